@@ -1,0 +1,19 @@
+import { createApp, h } from 'vue'
+import { browserPlatform, platformPlugin } from './platform'
+import { ENTRY_ROUTE, pageRegistry } from './pages/registry'
+import Root from './Root.vue'
+import './styles.css'
+
+const platform = browserPlatform({ registry: pageRegistry, entry: ENTRY_ROUTE })
+
+const app = createApp({ render: () => h(Root, { pages: platform.pages }) })
+app.use(platformPlugin(platform))
+app.mount('#app')
+
+void platform.pages.start(location.hash)
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => {})
+  })
+}

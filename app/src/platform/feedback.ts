@@ -1,0 +1,41 @@
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast/function-call'
+import type { ToastWrapperInstance } from 'vant/es/toast/types'
+import { showConfirmDialog } from 'vant/es/dialog/function-call'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { Feedback } from './types'
+
+/**
+ * Toasts and the loading indicator on the UI kit. A toast replaces the loading indicator,
+ * as on a phone runtime; hiding the indicator never closes a toast that replaced it.
+ */
+export function vantFeedback(): Feedback {
+  allowMultipleToast(true)
+  let toast: ToastWrapperInstance | undefined
+  let loading: ToastWrapperInstance | undefined
+
+  function closeLoading() {
+    loading?.close()
+    loading = undefined
+  }
+  function show(message: string, type: 'success' | 'fail' | 'text', duration = 1500) {
+    closeLoading()
+    toast?.close()
+    toast = showToast({ message, type, duration, wordBreak: 'break-word', className: 'app-toast' })
+  }
+
+  return {
+    toast: ({ title, icon = 'success', duration }) => show(title, icon === 'none' ? 'text' : icon, duration),
+    textToast: (title, duration) => show(title, 'text', duration),
+    showLoading(title) {
+      closeLoading()
+      loading = showLoadingToast({ message: title, duration: 0, forbidClick: true, className: 'app-loading' })
+    },
+    hideLoading: closeLoading,
+    confirm: ({ title, content }) =>
+      showConfirmDialog({ title, message: content, confirmButtonText: '确定', cancelButtonText: '取消' }).then(
+        () => true,
+        () => false,
+      ),
+  }
+}
