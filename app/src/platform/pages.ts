@@ -16,11 +16,15 @@ import type { PageEntry, PageLoader, PageStack, Query } from './types'
 
 // ---- addresses ------------------------------------------------------------------
 
-/** Splits "pages/album/album?classifyId=3" into its route and query. Relative routes resolve against `from`. */
+/**
+ * Splits "pages/album/album?classifyId=3" into its route and query. A route written "./…" or
+ * "../…" resolves against the route `from`; any other is taken from the app's root.
+ */
 export function parseUrl(url: string, from = ''): { route: string; query: Query } {
-  const [path, search = ''] = url.split('?', 2)
-  const base = new URL(from ? `http://app/${from}` : 'http://app/')
-  const route = new URL(path || '', base).pathname.replace(/^\/+/, '')
+  const [path = '', search = ''] = url.split('?', 2)
+  const relative = path.startsWith('./') || path.startsWith('../')
+  const base = new URL(relative && from ? `http://app/${from}` : 'http://app/')
+  const route = new URL(relative ? path : path.replace(/^\/+/, ''), base).pathname.replace(/^\/+/, '')
   const query: Query = {}
   for (const [name, value] of new URLSearchParams(search)) query[name] = value
   return { route, query }

@@ -1,0 +1,147 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createBus } from './bus'
+import { createPageStack, onBackPress, onHide, onLoad, onShow, onUnload, PageHost, parseUrl } from './pages'
+
+const log: string[] = []
+let bus = createBus<{ ping: number }>()
+
+/** A page that writes its lifecycle into `log` and follows "ping" while it lives. */
+function page(name: string, { handleBack = false } = {}) {
+  return defineComponent({
+    setup() {
+      const onPing = (n: number) => log.push(`${name} ping ${n}`)
+      onLoad((query) => {
+        log.push(`${name} load ${JSON.stringify(query)}`)
+        bus.subscribe('ping', onPing)
+      })
+      onShow(() => log.push(`${name} show`))
+      onHide(() => log.push(`${name} hide`))
+      onUnload(() => {
+        log.push(`${name} unload`)
+        bus.unsubscribe('ping', onPing)
+      })
+      onBackPress(() => {
+        log.push(`${name} back`)
+        return handleBack
+      })
+      return () => h('p', name)
+    },
+  })
+}
+
+const registry = {
+  'pages/root/root': async () => ({ default: page('root', { handleBack: true }) }),
+  'pages/a/a': async () => ({ default: page('a') }),
+  'pages/b/b': async () => ({ default: page('b') }),
+}
+
+async function setup(hash = '') {
+  let quits = 0
+  const pages = createPageStack({ registry, entry: 'pages/root/root', onQuit: () => quits++ })
+  const wrapper = mount(PageHost, { props: { pages } })
+  const started = pages.start(hash)
+  await flushPromises()
+  await started
+  return { pages, wrapper, quits: () => quits, routes: () => pages.live().map((p) => p.route.split('/')[1]) }
+}
+
+afterEach(() => {
+  log.length = 0
+  bus = createBus()
+})
+
+describe('page stack', () => {
+  it('opens, closes and replaces pages with the lifecycle in order', async () => {
+    const { pages, routes, wrapper } = await setup()
+    expect(log).toEqual(['root load {}', 'root show'])
+
+    log.length = 0
+    await pages.push('pages/a/a?classifyId=3&name=%E6%83%85')
+    expect(routes()).toEqual(['root', 'a'])
+    expect(log).toEqual(['root hide', 'a load {"classifyId":"3","name":"情"}', 'a show'])
+
+    log.length = 0
+    await pages.redirect('../b/b')
+    expect(routes()).toEqual(['root', 'b'])
+    expect(log).toEqual(['a unload', 'b load {}', 'b show'])
+
+    await pages.push('pages/a/a')
+    log.length = 0
+    pages.back()
+    expect(routes()).toEqual(['root', 'b'])
+    expect(log).toEqual(['a unload', 'b show'])
+
+    log.length = 0
+    await pages.relaunch('pages/a/a')
+    expect(routes()).toEqual(['a'])
+    expect(log).toEqual(['b unload', 'root unload', 'a load {}', 'a show'])
+    await flushPromises()
+    expect(wrapper.findAll('.page-frame')).toHaveLength(1)
+  })
+
+  it('keeps pages below the top mounted but hidden, still subscribed', async () => {
+    const { pages, wrapper } = await setup()
+    await pages.push('pages/a/a')
+    await pages.push('pages/b/b')
+    await flushPromises()
+    const frames = wrapper.findAll('.page-frame')
+    expect(frames.map((f) => (f.element as HTMLElement).style.display)).toEqual(['none', 'none', ''])
+
+    log.length = 0
+    bus.publish('ping', 1)
+    pages.back()
+    bus.publish('ping', 2)
+    expect(log).toEqual(['root ping 1', 'a ping 1', 'b ping 1', 'b unload', 'a show', 'root ping 2', 'a ping 2'])
+    pages.back()
+  })
+
+  it('never closes the root page; the back action asks it first', async () => {
+    const { pages, routes, quits } = await setup()
+    pages.back(5)
+    expect(routes()).toEqual(['root'])
+
+    log.length = 0
+    pages.backPress()
+    expect(log).toEqual(['root back'])
+    expect(quits()).toBe(0)
+
+    await pages.push('pages/a/a')
+    log.length = 0
+    pages.backPress()
+    expect(log).toEqual(['a back', 'a unload', 'root show'])
+  })
+
+  it('builds the root with the addressed page above it', async () => {
+    const { routes, pages } = await setup('#/pages/a/a?classifyId=7')
+    expect(routes()).toEqual(['root', 'a'])
+    expect(pages.live()[1].query).toEqual({ classifyId: '7' })
+    expect(log).toEqual(['root load {}', 'root show', 'root hide', 'a load {"classifyId":"7"}', 'a show'])
+  })
+
+  it.each([
+    ['pages/album/album?classifyId=3', '', 'pages/album/album', { classifyId: '3' }],
+    ['/pages/album/album', 'pages/hh/hh', 'pages/album/album', {}],
+    ['../singerPage/singerPage?singer_id=2', 'pages/singer/singer', 'pages/singerPage/singerPage', { singer_id: '2' }],
+    ['pages/policyTemplate/policyTemplate?model=1&local=none', '', 'pages/policyTemplate/policyTemplate', { model: '1', local: 'none' }],
+  ])('reads %s (from %s) as a route and query', (url, from, route, query) => {
+    expect(parseUrl(url, from)).toEqual({ route, query })
+  })
+})
+
+describe('event bus', () => {
+  it('delivers in subscription order, once only once, and drops only the named handler', () => {
+    const events = createBus<{ e: string }>()
+    const got: string[] = []
+    const first = (p: string) => got.push(`first ${p}`)
+    const second = (p: string) => got.push(`second ${p}`)
+    events.subscribe('e', first)
+    events.once('e', (p) => got.push(`once ${p}`))
+    events.subscribe('e', second)
+    events.publish('e', 'x')
+    events.unsubscribe('e', first)
+    events.publish('e', 'y')
+    expect(got).toEqual(['first x', 'once x', 'second x', 'second y'])
+  })
+})

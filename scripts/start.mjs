@@ -1,0 +1,28 @@
+// `npm start`: installs what is missing, builds the app and starts the catalogue server,
+// which creates and seeds its database on first start.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+
+function run(args) {
+  const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit' })
+  if (result.status !== 0) process.exit(result.status ?? 1)
+}
+
+const installed = join(root, 'node_modules', '.package-lock.json')
+const lock = join(root, 'package-lock.json')
+if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+  console.log('Installing dependencies…')
+  run(['install', '--no-audit', '--no-fund'])
+}
+
+console.log('Building the app…')
+run(['run', 'build', '-w', 'app', '--silent'])
+
+const server = spawn(npm, ['start', '-w', 'server', '--silent'], { cwd: root, stdio: 'inherit' })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+server.on('exit', (code) => process.exit(code ?? 0))
