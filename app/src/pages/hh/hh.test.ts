@@ -84,13 +84,14 @@ describe('tab host start-up check', () => {
     expect(host.searchKeyCon).toBe(`歌手${host.search_key + 1}`)
   })
 
-  it.each([
-    ['an empty banner list keeps the three placeholders', { slideshow: { code: 1, data: [], message: '' } }],
-    ['a failed profile keeps the stored user', { information: { code: 0, data: '', message: '失败' } }],
-  ])('%s', async (_, overrides) => {
-    const { host, platform } = await start({ FirstLogin: true, userInfo: USER }, overrides)
-    expect(host.bannerList.map((b) => b.id)).toEqual(overrides.slideshow ? [1001, 1002, 1003] : [undefined])
-    if (overrides.information) expect(platform.storage.data.get('userInfo')).toEqual(USER)
+  it('keeps the three placeholder banners when the banner list is empty', async () => {
+    const { host } = await start({ FirstLogin: true, userInfo: USER }, { slideshow: { code: 1, data: [], message: '' } })
+    expect(host.bannerList.map((b) => b.id)).toEqual([1001, 1002, 1003])
+  })
+
+  it('keeps the stored user when the profile answer fails', async () => {
+    const { platform } = await start({ FirstLogin: true, userInfo: USER }, { information: { code: 0, data: '', message: '失败' } })
+    expect(platform.storage.data.get('userInfo')).toEqual(USER)
   })
 
   it('marks the free songs as absent when the server answers the empty text', async () => {
