@@ -1,0 +1,152 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { DB } from './db/open.js'
+import type { Settings } from './settings.js'
+import { ApiError, badRequest, fail, unauthorized } from './envelope.js'
+import { readCookie, SESSION_COOKIE, sessionLookup } from './auth/sessions.js'
+import { smsSender, type SmsSender } from './auth/sms.js'
+import { Form } from './routes/form.js'
+import type { Deps, Op, OpContext, OpTable } from './routes/context.js'
+import { accountOps } from './routes/account.js'
+import { songOps } from './routes/songs.js'
+import { albumOps } from './routes/albums.js'
+import { favouriteOps } from './routes/favourites.js'
+import { singerOps } from './routes/singers.js'
+import { videoOps } from './routes/videos.js'
+import { homeOps } from './routes/home.js'
+import { avatarOp, MAX_UPLOAD_BYTES, uploadsDir } from './routes/avatar.js'
+
+export const API_PREFIX = '/api/home/'
+
+export interface AppOptions {
+  db: DB
+  settings: Settings
+  /** Defaults to the sender named by the settings. */
+  sms?: SmsSender
+}
+
+const USER_ID = /^\d{1,9}$/
+const HOST = /^[A-Za-z0-9.\-:[\]]{1,255}$/
+
+const NO_CACHE = new Set(['sw.js', 'index.html', 'manifest.webmanifest'])
+
+export async function buildApp({ db, settings, sms }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, trustProxy: settings.trustProxy, bodyLimit: 256 * 1024 })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+
+  const deps: Deps = { db, settings, sms: sms ?? smsSender(settings.sms) }
+  const ops: OpTable = {
+    ...accountOps(deps),
+    ...songOps(deps),
+    ...albumOps(deps),
+    ...favouriteOps(deps),
+    ...singerOps(deps),
+    ...videoOps(deps),
+    ...homeOps(deps),
+  }
+  const sessionOf = sessionLookup(db)
+
+  const context = (req: FastifyRequest, reply: FastifyReply): OpContext => {
+    const form = new Form(req.body)
+    let session: number | null | undefined
+    const sessionUser = () => (session ??= sessionOf(readCookie(req.headers.cookie, SESSION_COOKIE)))
+    const authorize = (text: string, required: boolean) => {
+      const raw = text.trim()
+      if (raw === '') {
+        if (required) throw unauthorized()
+        return null
+      }
+      if (!USER_ID.test(raw)) throw badRequest('参数 user_id 格式有误')
+      if (sessionUser() !== Number(raw)) throw unauthorized()
+      return Number(raw)
+    }
+    const host = HOST.test(req.host) ? req.host : `${settings.host}:${settings.port}`
+    return {
+      form,
+      req,
+      reply,
+      base: settings.publicUrl || `${req.protocol}://${host}`,
+      authorize,
+      sessionUser,
+      user: () => authorize(form.raw('user_id'), true)!,
+      viewer: () => authorize(form.raw('user_id'), false),
+    }
+  }
+
+  const route = (name: string, op: Op, asText = false) =>
+    app.post(API_PREFIX + name, async (req, reply) => {
+      const envelope = await op(context(req, reply))
+      if (!asText) return envelope
+      reply.type('text/plain; charset=utf-8')
+      return JSON.stringify(envelope)
+    })
+  for (const [name, op] of Object.entries(ops)) route(name, op)
+  // The app parses the avatar answer from text itself.
+  route('edit_headimg', avatarOp(deps), true)
+  const endpoints = new Set([...Object.keys(ops), 'edit_headimg'])
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send(fail(err.message))
+    const status = err.statusCode ?? 500
+    if (status === 413) return reply.code(413).send(fail('上传的内容过大，图片不能超过5MB'))
+    if (status >= 400 && status < 500) return reply.code(status).send(fail('请求格式有误'))
+    console.error(`${req.method} ${req.url} failed:`, err)
+    return reply.code(500).send(fail('服务器出错，请稍后再试'))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    const pathname = req.url.split('?')[0]
+    if (pathname.startsWith(API_PREFIX)) {
+      if (endpoints.has(pathname.slice(API_PREFIX.length)) && req.method !== 'POST') {
+        return reply.code(405).header('allow', 'POST').send(fail('请使用 POST 请求'))
+      }
+      return reply.code(404).send(fail('接口不存在'))
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  const mediaDir = path.join(settings.dataDir, 'media')
+  const uploads = uploadsDir(settings.dataDir)
+  fs.mkdirSync(mediaDir, { recursive: true })
+  fs.mkdirSync(uploads, { recursive: true })
+  const nosniff = (reply: FastifyReply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  }
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/media/uploads/',
+    decorateReply: false,
+    maxAge: '1d',
+    immutable: true,
+    setHeaders: nosniff,
+  })
+  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d', setHeaders: nosniff })
+
+  if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders(reply, file) {
+        const rel = path.relative(settings.appDir, file).split(path.sep).join('/')
+        // Hashed build files never change; the entry points must be revalidated so updates arrive.
+        if (NO_CACHE.has(rel)) reply.header('cache-control', 'no-cache')
+        else if (rel.startsWith('assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
+        else reply.header('cache-control', 'public, max-age=3600')
+      },
+    })
+  } else {
+    app.get('/', (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(`The app has not been built yet. Build it with "npm run build -w app" (looked in ${settings.appDir}).\n`),
+    )
+  }
+
+  return app
+}

@@ -1,0 +1,58 @@
+/** Turning rows into the records the app reads: absolute media addresses, no nulls. */
+
+export const DEFAULT_ALBUM_COVER = '/media/covers/default-album.png'
+export const DEFAULT_LIST_COVER = '/media/covers/default-list.png'
+
+export function abs(base: string, value: string): string {
+  if (value === '' || /^https?:\/\//.test(value)) return value
+  return base + value
+}
+
+const MEDIA_FIELDS = new Set([
+  'song_img',
+  'src',
+  'classify_img',
+  'singer_img',
+  'video_img',
+  'video_url',
+  'img',
+  'adImgUrl',
+  'user_headimg',
+  'collect',
+  'attention',
+])
+
+type Row = Record<string, unknown>
+
+/** A missing value is left out, so the app's fallbacks apply; media paths become absolute. */
+export function record(row: Row, base: string): Row {
+  const out: Row = {}
+  for (const key in row) {
+    const value = row[key]
+    if (value === null || value === undefined) continue
+    out[key] = typeof value === 'string' && MEDIA_FIELDS.has(key) ? abs(base, value) : value
+  }
+  return out
+}
+
+export const records = (rows: Row[], base: string): Row[] => rows.map((r) => record(r, base))
+
+/** Song columns as every song list answers them (songs `s` joined to singers `si`). */
+export const SONG_COLUMNS = `
+  s.song_id, s.song_name, s.singer_id, si.singer_name, s.song_img, s.src, s.song_time,
+  s.song_quantity, s.kind AS classify_type,
+  s.collect_base + (SELECT COUNT(*) FROM collected_songs c WHERE c.song_id = s.song_id) AS collect_num`
+export const SONG_JOIN = 'songs s LEFT JOIN singers si ON si.singer_id = s.singer_id'
+export const SONG_SELECT = `SELECT ${SONG_COLUMNS} FROM ${SONG_JOIN}`
+
+/** Album card columns. */
+export const ALBUM_SELECT = `
+  SELECT a.classify_id, a.classify_name, a.classify_img, a.classify_quantity, a.classify_type,
+         a.singer_id, si.singer_name,
+         a.collect_base + (SELECT COUNT(*) FROM collected_albums c WHERE c.classify_id = a.classify_id) AS count
+  FROM albums a LEFT JOIN singers si ON si.singer_id = a.singer_id`
+
+/** An escaped LIKE pattern: the keyword's own % and _ match themselves. */
+export function containing(keyword: string): string {
+  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}

@@ -1,0 +1,182 @@
+import { codeRefusal, issueCode, judgeCode, PHONE, purgeOldCodes, withdrawCode } from '../auth/codes.js'
+import {
+  createSession,
+  endSession,
+  purgeExpiredSessions,
+  readCookie,
+  SESSION_COOKIE,
+  sessionCookie,
+} from '../auth/sessions.js'
+import { ApiError, badRequest, notFound, ok } from '../envelope.js'
+import { DEFAULT_LIST_COVER, record } from '../db/records.js'
+import type { Deps, OpTable } from './context.js'
+
+interface UserRow {
+  user_id: number
+  user_username: string
+  user_nicename: string
+  user_headimg: string
+  user_sex: number
+  user_mobile: string
+  user_introduce: string
+  user_interest: string
+  created_at: number
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Whole months from registration to now. */
+export function monthsSince(from: Date, to: Date): number {
+  let months = (to.getFullYear() - from.getFullYear()) * 12 + (to.getMonth() - from.getMonth())
+  if (to.getDate() < from.getDate()) months -= 1
+  return Math.max(0, months)
+}
+
+export function accountOps({ db, settings, sms }: Deps): OpTable {
+  const userById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE user_id = ?')
+  const upsertUser = db.prepare('INSERT OR IGNORE INTO users (user_username, user_mobile, created_at) VALUES (?, ?, ?)')
+  const userByName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_username = ?')
+  const setField = {
+    user_sex: db.prepare('UPDATE users SET user_sex = ? WHERE user_id = ?'),
+    user_nicename: db.prepare('UPDATE users SET user_nicename = ? WHERE user_id = ?'),
+    user_mobile: db.prepare('UPDATE users SET user_mobile = ? WHERE user_id = ?'),
+    user_introduce: db.prepare('UPDATE users SET user_introduce = ? WHERE user_id = ?'),
+    user_interest: db.prepare('UPDATE users SET user_interest = ? WHERE user_id = ?'),
+  }
+  const counts = db.prepare<[number, number, number, number], Record<string, number>>(`
+    SELECT (SELECT COUNT(*) FROM followed_singers WHERE user_id = ?) AS singer_num,
+           (SELECT COUNT(*) FROM songs WHERE kind = 2) AS bendi_num,
+           (SELECT COUNT(*) FROM collected_songs WHERE user_id = ?) AS song_num,
+           (SELECT COUNT(*) FROM collected_albums WHERE user_id = ?) AS classify_num,
+           (SELECT COUNT(*) FROM recently_played WHERE user_id = ?) AS recently_num`)
+  const favourites = db.prepare<[number, number, number, number], Record<string, string | number | null>>(`
+    SELECT (SELECT s.song_img FROM collected_songs c JOIN songs s USING (song_id)
+             WHERE c.user_id = ? AND s.song_img <> '' ORDER BY c.created_at DESC LIMIT 1) AS collect,
+           (SELECT COUNT(*) FROM collected_songs WHERE user_id = ?) AS collect_num,
+           (SELECT s.song_img FROM liked_songs l JOIN songs s USING (song_id)
+             WHERE l.user_id = ? AND s.song_img <> '' ORDER BY l.created_at DESC LIMIT 1) AS attention,
+           (SELECT COUNT(*) FROM liked_songs WHERE user_id = ?) AS attention_num`)
+
+  const mustExist = (userId: number) => {
+    const u = userById.get(userId)
+    if (!u) throw notFound('用户不存在')
+    return u
+  }
+
+  const edit = (field: keyof typeof setField, value: string | number, userId: number, message = '修改成功') => {
+    setField[field].run(value, userId)
+    return ok('', { message })
+  }
+
+  return {
+    async verification_code({ form }) {
+      const phone = form.text('user_mobile', 20)
+      if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
+      const { smsId, code } = issueCode(db, phone, settings.smsDailyLimit)
+      try {
+        await sms.send(phone, code)
+      } catch {
+        withdrawCode(db, smsId)
+        throw new ApiError(503, '验证码发送失败，请稍后再试')
+      }
+      return ok(smsId, { message: '验证码已发送' })
+    },
+
+    enroll({ form, req, reply }) {
+      const phone = form.text('user_username', 20)
+      const typed = form.text('code', 20)
+      const smsId = form.text('sms_id', 20)
+      if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
+      const now = Date.now()
+      const outcome = db.transaction(() => {
+        const verdict = judgeCode(db, smsId, phone, typed, now)
+        if (verdict !== 'ok') return { verdict } as const
+        upsertUser.run(phone, phone, now)
+        const user = userByName.get(phone)!
+        purgeExpiredSessions(db, now)
+        purgeOldCodes(db, now)
+        return { verdict, user, token: createSession(db, user.user_id, settings.sessionDays, now) } as const
+      })()
+      if (outcome.verdict !== 'ok') throw codeRefusal(outcome.verdict)
+      reply.header(
+        'set-cookie',
+        sessionCookie(outcome.token, {
+          secure: req.protocol === 'https',
+          maxAgeSeconds: settings.sessionDays * 86_400,
+        }),
+      )
+      return ok({ user_id: outcome.user.user_id, user_username: outcome.user.user_username }, { message: '登录成功' })
+    },
+
+    logout({ req, reply }) {
+      const token = readCookie(req.headers.cookie, SESSION_COOKIE)
+      if (token) endSession(db, token)
+      reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`)
+      return ok('', { message: '已退出登录' })
+    },
+
+    information({ user, base }) {
+      const u = mustExist(user())
+      const created = new Date(u.created_at)
+      return ok(
+        record(
+          {
+            user_id: u.user_id,
+            user_username: u.user_username,
+            user_nicename: u.user_nicename,
+            user_headimg: u.user_headimg,
+            user_sex: u.user_sex,
+            user_mobile: u.user_mobile,
+            user_introduce: u.user_introduce,
+            user_interest: u.user_interest,
+            user_addtime: `${created.getFullYear()}-${pad(created.getMonth() + 1)}-${pad(created.getDate())}`,
+            age: monthsSince(created, new Date()),
+          },
+          base,
+        ),
+      )
+    },
+
+    edit_sex: ({ form, user }) => edit('user_sex', form.choice('user_sex', [0, 1]), user()),
+    edit_nicename: ({ form, user }) => edit('user_nicename', form.text('user_nicename', 20).trim(), user()),
+    edit_mobile({ form, user }) {
+      const mobile = form.text('user_mobile', 20).trim()
+      if (!/^\d{1,11}$/.test(mobile)) throw badRequest('请输入正确的手机号')
+      return edit('user_mobile', mobile, user())
+    },
+    edit_introduce: ({ form, user }) => edit('user_introduce', form.text('user_introduce', 500), user(), '保存成功'),
+    edit_interest: ({ form, user }) => edit('user_interest', form.text('user_interest', 41), user()),
+
+    my_songnum({ user, base }) {
+      const id = user()
+      const u = mustExist(id)
+      return ok(
+        record(
+          {
+            user_headimg: u.user_headimg,
+            user_nicename: u.user_nicename,
+            user_username: u.user_username,
+            ...counts.get(id, id, id, id),
+          },
+          base,
+        ),
+      )
+    },
+
+    hot_count({ user, base }) {
+      const id = user()
+      const f = favourites.get(id, id, id, id)!
+      return ok(
+        record(
+          {
+            collect: f.collect ?? DEFAULT_LIST_COVER,
+            collect_num: f.collect_num,
+            attention: f.attention ?? DEFAULT_LIST_COVER,
+            attention_num: f.attention_num,
+          },
+          base,
+        ),
+      )
+    },
+  }
+}

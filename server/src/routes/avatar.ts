@@ -1,0 +1,68 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { ApiError, badRequest, ok, unauthorized } from '../envelope.js'
+import { abs } from '../db/records.js'
+import type { Deps, Op } from './context.js'
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+export const UPLOADS_URL = '/media/uploads/'
+
+/** The picture type by its first bytes; whatever the file claims to be is ignored. */
+export function imageType(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b)
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
+  if (starts([0xff, 0xd8, 0xff])) return 'jpg'
+  if (starts([0x47, 0x49, 0x46, 0x38]) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return 'gif'
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'webp'
+  return null
+}
+
+export function uploadsDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads')
+}
+
+/** `edit_headimg`: a multipart form with the picture as "file" and the field `user_id`. */
+export function avatarOp({ db, settings }: Deps): Op {
+  const dir = uploadsDir(settings.dataDir)
+  const previous = db.prepare<[number], { user_headimg: string }>('SELECT user_headimg FROM users WHERE user_id = ?')
+  const setHead = db.prepare('UPDATE users SET user_headimg = ? WHERE user_id = ?')
+  const swap = db.transaction((userId: number, url: string) => {
+    const before = previous.get(userId)?.user_headimg ?? ''
+    setHead.run(url, userId)
+    return before
+  })
+
+  return async ({ req, base, authorize, sessionUser }) => {
+    if (!req.isMultipart()) throw badRequest('请上传图片')
+    // Strangers are turned away before their body is read.
+    if (sessionUser() === null) throw unauthorized()
+    const fields: Record<string, string> = {}
+    let file: Buffer | null = null
+    const parts = req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024 } })
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'file') file = await part.toBuffer()
+        else part.file.resume()
+      } else {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : ''
+      }
+    }
+    const userId = authorize(fields.user_id ?? '', true)!
+    if (!file || file.length === 0) throw badRequest('请选择图片')
+    const type = imageType(file)
+    if (!type) throw new ApiError(415, '只支持 PNG、JPEG、WebP 或 GIF 图片')
+
+    fs.mkdirSync(dir, { recursive: true })
+    const name = `${crypto.randomBytes(16).toString('hex')}.${type}`
+    const tmp = path.join(dir, `.${name}.part`)
+    fs.writeFileSync(tmp, file)
+    fs.renameSync(tmp, path.join(dir, name))
+    const url = UPLOADS_URL + name
+    const before = swap(userId, url)
+    if (before.startsWith(UPLOADS_URL)) {
+      fs.rm(path.join(dir, path.basename(before)), { force: true }, () => {})
+    }
+    return ok(abs(base, url), { message: '上传成功' })
+  }
+}

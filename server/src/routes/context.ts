@@ -1,0 +1,32 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { DB } from '../db/open.js'
+import type { Envelope } from '../envelope.js'
+import type { Settings } from '../settings.js'
+import type { SmsSender } from '../auth/sms.js'
+import type { Form } from './form.js'
+
+/** What an operation's handler gets: the checked form, who is asking, and where media live. */
+export interface OpContext {
+  form: Form
+  req: FastifyRequest
+  reply: FastifyReply
+  /** Base of absolute media addresses, e.g. "http://127.0.0.1:8080". */
+  base: string
+  /** The signed-in user named by `user_id`; answers 401 when it is missing or not the session's. */
+  user(): number
+  /** As `user()`, but an empty `user_id` means an anonymous caller (null). */
+  viewer(): number | null
+  /** Checks a `user_id` text against the session; `required` false lets '' through as null. */
+  authorize(userIdText: string, required: boolean): number | null
+  /** The session's user, whoever the request names. */
+  sessionUser(): number | null
+}
+
+export type Op = (ctx: OpContext) => Envelope | Promise<Envelope>
+export type OpTable = Record<string, Op>
+
+export interface Deps {
+  db: DB
+  settings: Settings
+  sms: SmsSender
+}

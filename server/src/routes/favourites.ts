@@ -1,0 +1,128 @@
+import { conflict, notFound, ok } from '../envelope.js'
+import { ALBUM_SELECT, records, SONG_COLUMNS } from '../db/records.js'
+import { stamp } from '../db/stamp.js'
+import type { DB } from '../db/open.js'
+import type { Deps, OpTable } from './context.js'
+
+type Row = Record<string, unknown>
+
+const RECENT_SIZE = 100
+
+/** Adds one (user, item) pair, telling a missing item from a repeat. */
+function pairAdder(db: DB, table: string, column: string, itemTable: string, texts: { missing: string; repeat: string }) {
+  const exists = db.prepare(`SELECT 1 FROM ${itemTable} WHERE ${column} = ?`).pluck()
+  const insert = db.prepare(`INSERT OR IGNORE INTO ${table} (user_id, ${column}, created_at) VALUES (?, ?, ?)`)
+  return db.transaction((userId: number, itemId: number) => {
+    if (!exists.get(itemId)) throw notFound(texts.missing)
+    if (insert.run(userId, itemId, stamp()).changes === 0) throw conflict(texts.repeat)
+  })
+}
+
+function pairRemover(db: DB, table: string, column: string, notThere: string) {
+  const remove = db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND ${column} = ?`)
+  return (userId: number, itemId: number) => {
+    if (remove.run(userId, itemId).changes === 0) throw notFound(notThere)
+  }
+}
+
+export function favouriteOps({ db }: Deps): OpTable {
+  const songsOf = (table: string, order: string) =>
+    db.prepare<[number, number], Row>(
+      `SELECT ${SONG_COLUMNS} FROM ${table} x JOIN songs s ON s.song_id = x.song_id
+       LEFT JOIN singers si ON si.singer_id = s.singer_id
+       WHERE x.user_id = ? ORDER BY x.${order} DESC LIMIT ?`,
+    )
+  const liked = songsOf('liked_songs', 'created_at')
+  const collected = songsOf('collected_songs', 'created_at')
+  const recent = songsOf('recently_played', 'played_at')
+  const albums = db.prepare<[number], Row>(`
+    SELECT x.* , x.count AS collect_num FROM (${ALBUM_SELECT}) x
+    JOIN collected_albums c ON c.classify_id = x.classify_id
+    WHERE c.user_id = ? ORDER BY c.created_at DESC`)
+
+  const like = pairAdder(db, 'liked_songs', 'song_id', 'songs', { missing: '歌曲不存在', repeat: '已经在我喜欢里了' })
+  const unlike = pairRemover(db, 'liked_songs', 'song_id', '还没有喜欢这首歌')
+  const collectSong = pairAdder(db, 'collected_songs', 'song_id', 'songs', {
+    missing: '歌曲不存在',
+    repeat: '已经收藏过这首歌了',
+  })
+  const uncollectSong = pairRemover(db, 'collected_songs', 'song_id', '还没有收藏这首歌')
+  const collectAlbum = pairAdder(db, 'collected_albums', 'classify_id', 'albums', {
+    missing: '专辑不存在',
+    repeat: '已经收藏过这张专辑了',
+  })
+  const uncollectAlbum = pairRemover(db, 'collected_albums', 'classify_id', '还没有收藏这张专辑')
+  const follow = pairAdder(db, 'followed_singers', 'singer_id', 'singers', {
+    missing: '歌手不存在',
+    repeat: '已经关注过该歌手了',
+  })
+  const unfollow = pairRemover(db, 'followed_singers', 'singer_id', '还没有关注该歌手')
+
+  const songExists = db.prepare('SELECT 1 FROM songs WHERE song_id = ?').pluck()
+  const markPlayed = db.prepare(`INSERT INTO recently_played (user_id, song_id, played_at) VALUES (?, ?, ?)
+    ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, plays = plays + 1`)
+  const countPlay = db.prepare('UPDATE songs SET song_quantity = COALESCE(song_quantity, 0) + 1 WHERE song_id = ?')
+  const played = db.transaction((userId: number, songId: number) => {
+    if (!songExists.get(songId)) throw notFound('歌曲不存在')
+    markPlayed.run(userId, songId, stamp())
+    countPlay.run(songId)
+  })
+
+  return {
+    attention_song({ user, base }) {
+      const songs = records(liked.all(user(), 100_000), base)
+      return ok(songs, { count: songs.length })
+    },
+    add_attentionSong({ form, user }) {
+      like(user(), form.id('song_id'))
+      return ok('', { message: '已添加到我喜欢' })
+    },
+    delete_attention({ form, user }) {
+      const id = user()
+      // The full-screen player sends no type: a song then.
+      if (form.choice('type', [0, 1], 0) === 1) {
+        unfollow(id, form.id('singer_id'))
+        return ok('', { message: '已取消关注' })
+      }
+      unlike(id, form.id('song_id'))
+      return ok('', { message: '已取消喜欢' })
+    },
+
+    collect_song({ user, base }) {
+      const songs = collected.all(user(), 100_000)
+      return ok(songs.length ? records(songs, base) : '')
+    },
+    add_collectSong({ form, user }) {
+      collectSong(user(), form.id('song_id'))
+      return ok('', { message: '收藏成功' })
+    },
+    collect_classify({ user, base }) {
+      const rows = albums.all(user())
+      return ok(rows.length ? records(rows, base) : '')
+    },
+    add_collectClassify({ form, user }) {
+      collectAlbum(user(), form.id('classify_id'))
+      return ok('', { message: '收藏成功' })
+    },
+    delete_collect({ form, user }) {
+      const id = user()
+      if (form.choice('type', [0, 1], 0) === 1) uncollectAlbum(id, form.id('classify_id'))
+      else uncollectSong(id, form.id('song_id'))
+      return ok('', { message: '已取消收藏' })
+    },
+
+    add_attentionSinger({ form, user }) {
+      follow(user(), form.id('singer_id'))
+      return ok('', { message: '关注成功' })
+    },
+
+    recently({ user, base }) {
+      const songs = recent.all(user(), RECENT_SIZE)
+      return ok(songs.length ? records(songs, base) : '')
+    },
+    add_recently({ form, user }) {
+      played(user(), form.id('song_id'))
+      return ok('')
+    },
+  }
+}

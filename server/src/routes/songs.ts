@@ -1,0 +1,135 @@
+import { ok, fail } from '../envelope.js'
+import { containing, records, SONG_COLUMNS, SONG_JOIN, SONG_SELECT } from '../db/records.js'
+import type { Deps, OpTable } from './context.js'
+import type { Form } from './form.js'
+
+export const PAGE_SIZE = 20
+const HOT_SIZE = 30
+const NEW_SIZE = 30
+const PICKS_SIZE = 80
+const SEARCH_SIZE = 50
+const HISTORY_SIZE = 30
+const HISTORY_KEPT = 100
+
+type Row = Record<string, unknown>
+
+export function songOps({ db }: Deps): OpTable {
+  const hot = db.prepare<[number], Row>(
+    `${SONG_SELECT} ORDER BY COALESCE(s.song_quantity, 0) DESC, s.song_id LIMIT ?`,
+  )
+  const newest = db.prepare<[number], Row>(`${SONG_SELECT} ORDER BY s.added_at DESC, s.song_id DESC LIMIT ?`)
+  const free = db.prepare<[], Row>(`${SONG_SELECT} WHERE s.kind = 2 ORDER BY s.song_id`)
+  const categories = db.prepare<[number], Row>(
+    'SELECT classify_id, classify_name, class_hot FROM categories WHERE classify_type = ? ORDER BY sort, classify_id',
+  )
+  const nations = db.prepare<[], Row>('SELECT nation_id, nation_name FROM nations ORDER BY nation_id')
+  const listPage = db.prepare<Row, Row>(`${SONG_SELECT}
+    WHERE s.kind = @kind AND (@category = 0 OR s.category_id = @category)
+      AND (@nation = 0 OR s.nation_id = @nation) AND (@way = 0 OR s.song_way = @way)
+    ORDER BY s.song_id LIMIT ${PAGE_SIZE} OFFSET @offset`)
+  const search = db.prepare<[string, string, number], Row>(`${SONG_SELECT}
+    WHERE s.song_name LIKE ? ESCAPE '\\' OR si.singer_name LIKE ? ESCAPE '\\'
+    ORDER BY COALESCE(s.song_quantity, 0) DESC, s.song_id LIMIT ?`)
+  const addHistory = db.prepare('INSERT INTO search_history (user_id, seek, created_at) VALUES (?, ?, ?)')
+  const trimHistory = db.prepare(`DELETE FROM search_history WHERE user_id = ? AND id NOT IN
+    (SELECT id FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT ${HISTORY_KEPT})`)
+  const history = db.prepare<[number, number], Row>(
+    'SELECT seek FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+  )
+  const clearHistory = db.prepare('DELETE FROM search_history WHERE user_id = ?')
+  const remember = db.transaction((userId: number, keyword: string) => {
+    addHistory.run(userId, keyword, Date.now())
+    trimHistory.run(userId, userId)
+  })
+  // What the listener likes, collects and plays pulls songs of the same singer,
+  // category and kind up; popularity orders the rest.
+  const picks = db.prepare<{ user: number; limit: number }, Row>(`
+    WITH taste AS (
+      SELECT song_id, 3 AS w FROM liked_songs WHERE user_id = @user
+      UNION ALL SELECT song_id, 2 FROM collected_songs WHERE user_id = @user
+      UNION ALL SELECT song_id, 1 + MIN(plays, 4) FROM recently_played WHERE user_id = @user
+    ),
+    tasted AS (SELECT s.singer_id, s.category_id, s.kind, t.w FROM taste t JOIN songs s USING (song_id)),
+    by_singer AS (SELECT singer_id, SUM(w) AS w FROM tasted WHERE singer_id IS NOT NULL GROUP BY singer_id),
+    by_category AS (SELECT category_id, SUM(w) AS w FROM tasted WHERE category_id IS NOT NULL GROUP BY category_id),
+    by_kind AS (SELECT kind, SUM(w) AS w FROM tasted GROUP BY kind)
+    SELECT ${SONG_COLUMNS}
+    FROM ${SONG_JOIN}
+      LEFT JOIN by_singer bs ON bs.singer_id = s.singer_id
+      LEFT JOIN by_category bc ON bc.category_id = s.category_id
+      LEFT JOIN by_kind bk ON bk.kind = s.kind
+    ORDER BY 3 * COALESCE(bs.w, 0) + 2 * COALESCE(bc.w, 0) + COALESCE(bk.w, 0) DESC,
+             COALESCE(s.song_quantity, 0) DESC, s.song_id
+    LIMIT @limit`)
+
+  /** One page of a filtered list; past the end of a later page answers code 0. */
+  const pagedList = (form: Form, kind: number, category: number, base: string) => {
+    const page = form.page()
+    const filter = {
+      kind,
+      category,
+      way: form.choice('song_way', [0, 1, 2, 3], 0),
+      nation: form.int('language', 0),
+      offset: (page - 1) * PAGE_SIZE,
+    }
+    const songs = records(listPage.all(filter), base)
+    const nation = nations.all()
+    if (page > 1 && songs.length === 0) return fail('没有更多歌曲了', { data: [], nation })
+    return ok(songs, { nation })
+  }
+
+  return {
+    hot_song({ viewer, base }) {
+      viewer()
+      return ok(records(hot.all(HOT_SIZE), base))
+    },
+
+    new_hot({ viewer, base }) {
+      viewer()
+      return ok(records(newest.all(NEW_SIZE), base))
+    },
+
+    guess_like({ viewer, base }) {
+      const user = viewer()
+      const rows = user === null ? hot.all(PICKS_SIZE) : picks.all({ user, limit: PICKS_SIZE })
+      return ok(records(rows, base))
+    },
+
+    free_trial({ base }) {
+      const songs = free.all()
+      return ok(songs.length ? records(songs, base) : '')
+    },
+
+    show_classify({ form, viewer }) {
+      viewer()
+      return ok(categories.all(form.choice('classify_type', [0, 1, 2])))
+    },
+
+    classify_song({ form, viewer, base }) {
+      viewer()
+      return pagedList(form, form.choice('classify_type', [0, 1]), form.int('classify_id', 0), base)
+    },
+
+    visitor_song({ form, base }) {
+      return pagedList(form, 2, form.int('classify_id', 0), base)
+    },
+
+    seek_song({ form, viewer, base }) {
+      const user = viewer()
+      const keyword = form.text('name', 50).trim()
+      if (keyword === '') return ok([])
+      if (user !== null) remember(user, keyword)
+      const pattern = containing(keyword)
+      return ok(records(search.all(pattern, pattern, SEARCH_SIZE), base))
+    },
+
+    past_records({ user }) {
+      return ok(history.all(user(), HISTORY_SIZE))
+    },
+
+    empty_records({ user }) {
+      clearHistory.run(user())
+      return ok('', { message: '已清空搜索记录' })
+    },
+  }
+}

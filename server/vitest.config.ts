@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts'],
+    environment: 'node',
+    // Each file builds its own app on its own database, so files can run in parallel.
+    pool: 'forks',
+    testTimeout: 20000,
+  },
+})
