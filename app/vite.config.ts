@@ -2,12 +2,37 @@
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+
+/**
+ * The UI kit ships its icon font inlined in its CSS, most of the first screen's CSS. In the
+ * build it becomes a file of its own, fetched only when an icon is drawn.
+ */
+function iconFontAsFile(): Plugin {
+  const fileName = 'assets/vant-icon.woff2'
+  let font: Buffer | undefined
+  return {
+    name: 'icon-font-as-file',
+    apply: 'build',
+    transform(code, id) {
+      if (!/vant\/es\/icon\/index\.css/.test(id)) return
+      // The font's other source is a third-party host: the app fetches nothing from there.
+      return code.replace(/src:\s*url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)[^;}]*/, (_, base64: string) => {
+        font = Buffer.from(base64, 'base64')
+        return `src:url("/${fileName}") format("woff2")`
+      })
+    },
+    generateBundle() {
+      if (font) this.emitFile({ type: 'asset', fileName, source: font })
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
     vue(),
+    iconFontAsFile(),
     // The UI kit on demand: only the controls a screen uses, with their styles.
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
