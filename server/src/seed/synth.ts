@@ -57,17 +57,22 @@ export function melodyWav(seed: number, seconds: number): Buffer {
   const total = Math.round(seconds * SAMPLE_RATE)
   const out = new Float32Array(total)
   const dt = 1 / SAMPLE_RATE
+  const attackSamples = 0.015 * SAMPLE_RATE
+  const decayStep = Math.exp(-dt / decay)
+  const releaseStep = Math.exp(-dt / 0.08)
   for (const n of notes) {
     const from = Math.floor(n.start * SAMPLE_RATE)
-    const to = Math.min(total, Math.floor((n.start + n.length + 0.6) * SAMPLE_RATE))
+    const held = Math.floor(n.length * SAMPLE_RATE)
+    const to = Math.min(total, from + held + Math.floor(0.6 * SAMPLE_RATE))
     const w = 2 * Math.PI * n.freq * dt
-    for (let i = from; i < to; i++) {
-      const t = (i - from) * dt
-      const attack = t < 0.015 ? t / 0.015 : 1
-      const release = t > n.length ? Math.exp(-(t - n.length) / 0.08) : 1
-      const env = attack * Math.exp(-t / decay) * release
-      const p = w * (i - from)
-      out[i] += env * (Math.sin(p) + 0.35 * Math.sin(2 * p) + 0.12 * Math.sin(3 * p))
+    let env = 1
+    for (let i = from, k = 0; i < to; i++, k++) {
+      env *= k > held ? decayStep * releaseStep : decayStep
+      const attack = k < attackSamples ? k / attackSamples : 1
+      const s1 = Math.sin(w * k)
+      const c1 = Math.cos(w * k)
+      // Second and third harmonics from the fundamental's sine and cosine.
+      out[i] += attack * env * (s1 + 0.7 * s1 * c1 + 0.12 * s1 * (3 - 4 * s1 * s1))
     }
   }
   // A quiet drone on the tonic underneath, as a reed pipe would hold.
@@ -95,9 +100,10 @@ export function melodyWav(seed: number, seconds: number): Buffer {
   wav.writeUInt16LE(16, 34)
   wav.write('data', 36, 'ascii')
   wav.writeUInt32LE(total * 2, 40)
+  const pcm = new Int16Array(wav.buffer, wav.byteOffset + 44, total)
   for (let i = 0; i < total; i++) {
     const fade = Math.min(1, i / fadeIn, (total - i) / fadeOut)
-    wav.writeInt16LE(Math.round(Math.max(-1, Math.min(1, out[i] * gain * fade)) * 32767), 44 + i * 2)
+    pcm[i] = Math.round(Math.max(-1, Math.min(1, out[i] * gain * fade)) * 32767)
   }
   return wav
 }

@@ -1,0 +1,124 @@
+/** Helpers for the server's tests: a fresh app on a fresh database, a tiny catalogue, sign-in. */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from './app.js'
+import { openDatabase, type DB } from './db/open.js'
+import { insertRows } from './seed/catalogue.js'
+import { readSettings, type Settings } from './settings.js'
+
+export interface Answer {
+  status: number
+  headers: Record<string, unknown>
+  body: { code: number; data: any; message: string; [k: string]: any }
+}
+
+export async function testApp(overrides: Partial<Settings> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-test-'))
+  const db = openDatabase(':memory:')
+  const settings: Settings = {
+    ...readSettings({}, dataDir),
+    appDir: path.join(dataDir, 'no-app'),
+    ...overrides,
+    dataDir,
+  }
+  const sent: { phone: string; code: string }[] = []
+  const app = await buildApp({ db, settings, sms: { send: (phone, code) => void sent.push({ phone, code }) } })
+
+  async function post(endpoint: string, form: Record<string, string | number> = {}, cookie?: string): Promise<Answer> {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/home/${endpoint}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+    })
+    return { status: res.statusCode, headers: res.headers, body: res.json() }
+  }
+
+  /** Signs a phone number in through the real code flow; returns its id and session cookie. */
+  async function signIn(phone = '13800000001'): Promise<{ userId: number; cookie: string; as: typeof post }> {
+    const asked = await post('verification_code', { user_mobile: phone })
+    const code = sent.filter((s) => s.phone === phone).at(-1)!.code
+    const res = await post('enroll', { user_username: phone, code, sms_id: asked.body.data })
+    if (res.body.code !== 1) throw new Error(`sign-in failed: ${res.body.message}`)
+    const cookie = String(res.headers['set-cookie']).split(';')[0]
+    const userId = res.body.data.user_id as number
+    const as = (endpoint: string, form: Record<string, string | number> = {}) =>
+      post(endpoint, { user_id: userId, ...form }, cookie)
+    return { userId, cookie, as }
+  }
+
+  return {
+    app,
+    db,
+    settings,
+    sent,
+    post,
+    signIn,
+    async close() {
+      await app.close()
+      db.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export type TestApp = Awaited<ReturnType<typeof testApp>>
+
+interface SongSpec {
+  kind?: 0 | 1 | 2
+  singer_id?: number | null
+  category_id?: number | null
+  nation_id?: number
+  song_way?: 1 | 2 | 3
+  song_name?: string | null
+  song_quantity?: number | null
+  album_id?: number | null
+  added_at?: number
+}
+
+/**
+ * A tiny catalogue: two nations, three singers (a woman singing love songs, a man
+ * singing drinking songs, a group singing love songs), one category per kind, two
+ * albums (one with an empty cover), one video and one banner. Songs come from `songs`.
+ */
+export function tinyCatalogue(db: DB, songs: SongSpec[] = []): void {
+  insertRows(db, {
+    nations: [
+      { nation_id: 1, nation_name: '苗族' },
+      { nation_id: 2, nation_name: '侗族' },
+    ],
+    singers: [
+      { singer_id: 1, singer_name: '岚溪月', singer_img: '/media/s1.png', singer_sex: 1, singer_type: 1, popularity: 30 },
+      { singer_id: 2, singer_name: '潘石桥', singer_img: '/media/s2.png', singer_sex: 2, singer_type: 0, popularity: 20 },
+      { singer_id: 3, singer_name: '银铃姐妹', singer_img: '', singer_sex: 3, singer_type: 1, popularity: 10 },
+    ],
+    categories: [
+      { classify_id: 1, classify_name: '对歌', classify_type: 1, class_hot: 1 },
+      { classify_id: 2, classify_name: '敬酒歌', classify_type: 0, class_hot: 0 },
+      { classify_id: 3, classify_name: '童谣', classify_type: 2, class_hot: 0 },
+    ],
+    albums: [
+      { classify_id: 1, classify_name: '游方坡上', classify_img: '/media/a1.png', classify_type: 1, singer_id: 1, on_home: 1, popularity: 5, presentation: '<p>介绍</p>' },
+      { classify_id: 2, classify_name: '拦路酒', classify_img: '', classify_type: 0, singer_id: 2, on_home: 1, popularity: 9, presentation: null },
+    ],
+    songs: songs.map((s, i) => ({
+      song_id: i + 1,
+      song_name: `歌${i + 1}`,
+      singer_id: 1,
+      song_img: `/media/c${i + 1}.png`,
+      src: `/media/audio/${i + 1}.wav`,
+      song_time: '00:30',
+      song_quantity: 0,
+      kind: 1,
+      category_id: null,
+      nation_id: 1,
+      song_way: 1,
+      album_id: null,
+      added_at: i + 1,
+      ...s,
+    })),
+    videos: [{ video_id: 1, video_name: '对歌', video_img: '/media/v1.png', video_url: '/media/video/sample.mp4', video_time: '00:08', video_praise: 12, singer_id: 1 }],
+    banners: [{ id: 1, img: '/media/b1.png' }],
+  })
+}
