@@ -39,14 +39,20 @@ export function avatarOp({ db, settings }: Deps): Op {
     if (sessionUser() === null) throw unauthorized()
     const fields: Record<string, string> = {}
     let file: Buffer | null = null
-    const parts = req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024 } })
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        if (part.fieldname === 'file') file = await part.toBuffer()
-        else part.file.resume()
-      } else {
-        fields[part.fieldname] = typeof part.value === 'string' ? part.value : ''
+    try {
+      const parts = req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024 } })
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'file') file = await part.toBuffer()
+          else part.file.resume()
+        } else {
+          fields[part.fieldname] = typeof part.value === 'string' ? part.value : ''
+        }
       }
+    } catch (err) {
+      // Limits come with their own status; a body the parser cannot read is the sender's fault.
+      if ((err as { statusCode?: number }).statusCode) throw err
+      throw badRequest('上传内容格式有误')
     }
     const userId = authorize(fields.user_id ?? '', true)!
     if (!file || file.length === 0) throw badRequest('请选择图片')

@@ -1,0 +1,197 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testApp, tinyCatalogue, type TestApp } from './testing.js'
+
+let t: TestApp
+let user: Awaited<ReturnType<TestApp['signIn']>>
+beforeAll(async () => {
+  t = await testApp()
+  tinyCatalogue(t.db, [{}, {}])
+  user = await t.signIn()
+})
+afterAll(() => t.close())
+
+// Every operation with a form it accepts; the walk below spoils one field at a time.
+const operations: [string, Record<string, string | number>][] = [
+  ['verification_code', { user_mobile: '13800000077' }],
+  ['enroll', { user_username: '13800000077', code: '123456', sms_id: '1' }],
+  ['logout', {}],
+  ['information', { user_id: 'me' }],
+  ['edit_sex', { user_id: 'me', user_sex: 1 }],
+  ['edit_nicename', { user_id: 'me', user_nicename: '阿妹' }],
+  ['edit_mobile', { user_id: 'me', user_mobile: '13800000001' }],
+  ['edit_introduce', { user_id: 'me', user_introduce: '喜欢音乐' }],
+  ['edit_interest', { user_id: 'me', user_interest: '运动、' }],
+  ['my_songnum', { user_id: 'me' }],
+  ['hot_count', { user_id: 'me' }],
+  ['hot_song', { user_id: 'me' }],
+  ['guess_like', { user_id: 'me' }],
+  ['new_hot', { user_id: 'me', name: 0 }],
+  ['free_trial', {}],
+  ['show_classify', { user_id: 'me', classify_type: 1 }],
+  ['classify_song', { user_id: 'me', classify_type: 1, classify_id: 0, song_way: 0, language: 0, page: 2 }],
+  ['visitor_song', { song_way: 0, language: 0, page: 2 }],
+  ['seek_song', { user_id: 'me', name: '歌' }],
+  ['past_records', { user_id: 'me' }],
+  ['empty_records', { user_id: 'me' }],
+  ['homepage_classify', {}],
+  ['all_classify', { type: 2 }],
+  ['seek_classify', { user_id: 'me', name: '游方' }],
+  ['classify', { user_id: 'me', classify_id: 1 }],
+  ['collect_classify', { user_id: 'me' }],
+  ['add_collectClassify', { user_id: 'me', classify_id: 1 }],
+  ['attention_song', { user_id: 'me' }],
+  ['add_attentionSong', { user_id: 'me', song_id: 1 }],
+  ['delete_attention', { user_id: 'me', song_id: 1, singer_id: 1, type: 0 }],
+  ['collect_song', { user_id: 'me' }],
+  ['add_collectSong', { user_id: 'me', song_id: 1 }],
+  ['delete_collect', { user_id: 'me', song_id: 1, classify_id: 1, type: 0 }],
+  ['recently', { user_id: 'me' }],
+  ['add_recently', { user_id: 'me', song_id: 1 }],
+  ['singer', { user_id: 'me', singer_sex: 0, singer_type: 2 }],
+  ['singer_song', { user_id: 'me', singer_id: 1, page: 2 }],
+  ['add_attentionSinger', { user_id: 'me', singer_id: 1 }],
+  ['video', { user_id: 'me' }],
+  ['single_video', { user_id: 'me', video_id: 1 }],
+  ['slideshow', {}],
+  ['advertising', {}],
+]
+
+const spoilt = [
+  ['missing', undefined],
+  ['empty', ''],
+  ['non-numeric', 'abc'],
+  ['negative', '-1'],
+  ['fractional', '1.5'],
+  ['huge number', '99999999999999999999'],
+  ['10 kB long', '9'.repeat(10240)],
+  ['SQL', "1' OR '1'='1"],
+  ['SQL comment', '1; DROP TABLE songs; --'],
+  ['HTML', '<img src=x onerror=alert(1)>'],
+] as const
+
+const cases = operations.flatMap(([endpoint, form]) =>
+  [...Object.keys(form), 'page', 'user_id'].filter((f, i, all) => all.indexOf(f) === i).flatMap((field) =>
+    spoilt.map(([how, value]) => ({ endpoint, form, field, how, value })),
+  ),
+)
+
+describe('bad input on every operation', () => {
+  it.each(cases)('$endpoint with $field $how: a clear envelope, never a crash', async ({ endpoint, form, field, value }) => {
+    const filled: Record<string, string | number> = {}
+    for (const [k, v] of Object.entries(form)) filled[k] = v === 'me' ? user.userId : v
+    if (value === undefined) delete filled[field]
+    else filled[field] = value
+    const res = await t.post(endpoint, filled, user.cookie)
+    expect(res.status).toBeLessThan(500)
+    expect(typeof res.body.code).toBe('number')
+    expect(typeof res.body.message).toBe('string')
+    if (res.status >= 400) {
+      expect(res.body.code).toBe(0)
+      expect(res.body.message).not.toBe('')
+    }
+    expect(JSON.stringify(res.body)).not.toMatch(/at .+\.ts:\d+|SqliteError|stack/)
+  })
+
+  it('still has its catalogue afterwards', () => {
+    expect(t.db.prepare('SELECT COUNT(*) FROM songs').pluck().get()).toBe(2)
+  })
+})
+
+describe('requests that are not operations', () => {
+  const raw = (opts: Parameters<TestApp['app']['inject']>[0]) => t.app.inject(opts)
+
+  it.each([
+    ['an unknown endpoint', { method: 'POST', url: '/api/home/no_such_thing' }, 404],
+    ['a GET of an operation', { method: 'GET', url: '/api/home/hot_song' }, 405],
+    ['a PUT of an operation', { method: 'PUT', url: '/api/home/hot_song', payload: 'a=1' }, 405],
+    ['a broken JSON body', { method: 'POST', url: '/api/home/hot_song', headers: { 'content-type': 'application/json' }, payload: '{"user_id":' }, 400],
+    ['an unsupported body type', { method: 'POST', url: '/api/home/hot_song', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }, 415],
+    ['a repeated field', { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=a&name=b' }, 400],
+    ['an oversized body', { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=' + 'a'.repeat(300 * 1024) }, 413],
+  ] as const)('%s answers a code 0 envelope with status %i', async (_what, opts, status) => {
+    const res = await raw(opts as Parameters<TestApp['app']['inject']>[0])
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code: 0 })
+    expect(res.json().message).not.toBe('')
+  })
+
+  it.each([
+    ['cut short', '--X\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc'],
+    ['without parts', 'garbage'],
+    ['with a header-less part', '--X\r\n\r\nabc\r\n--X--\r\n'],
+  ])('answers a multipart body %s with a code 0 envelope and a 4xx', async (_how, payload) => {
+    const res = await raw({
+      method: 'POST',
+      url: '/api/home/edit_headimg',
+      headers: { 'content-type': 'multipart/form-data; boundary=X', cookie: user.cookie },
+      payload,
+    })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json().code).toBe(0)
+  })
+
+  it('accepts an operation with an empty body and no content type', async () => {
+    const res = await raw({ method: 'POST', url: '/api/home/slideshow' })
+    expect(res.json()).toEqual({ code: 1, data: [{ id: 1, img: 'http://localhost:80/media/b1.png' }], message: '' })
+  })
+
+  it('answers the empty text when there are no adverts', async () => {
+    expect((await t.post('advertising')).body).toMatchObject({ code: 1, data: '' })
+  })
+})
+
+describe('static files', () => {
+  it('says how to build the app when it is not built', async () => {
+    const res = await t.app.inject({ url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('text/plain')
+    expect(res.body).toContain('npm run build -w app')
+  })
+
+  it('serves the built app with the right caching and nothing outside it', async () => {
+    const built = await testApp()
+    const dir = built.settings.dataDir
+    const appDir = path.join(dir, 'dist')
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true })
+    fs.mkdirSync(path.join(appDir, 'static'), { recursive: true })
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<title>Lirova</title>')
+    fs.writeFileSync(path.join(appDir, 'sw.js'), '//')
+    fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}')
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc.js'), '//')
+    fs.writeFileSync(path.join(appDir, 'static', 'logo.png'), 'png')
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'no')
+    await built.app.close()
+    const { buildApp } = await import('./app.js')
+    const app = await buildApp({ db: built.db, settings: { ...built.settings, appDir }, sms: { send() {} } })
+
+    const get = (url: string) => app.inject({ url })
+    const home = await get('/')
+    expect(home.body).toBe('<title>Lirova</title>')
+    expect(home.headers['cache-control']).toBe('no-cache')
+    for (const url of ['/index.html', '/sw.js', '/manifest.webmanifest']) {
+      expect((await get(url)).headers['cache-control']).toBe('no-cache')
+    }
+    expect((await get('/assets/index-abc.js')).headers['cache-control']).toContain('immutable')
+    expect((await get('/static/logo.png')).statusCode).toBe(200)
+    for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/media/../secret.txt', '/media/%2e%2e/secret.txt']) {
+      expect((await get(url)).body).not.toBe('no')
+    }
+    await app.close()
+    built.db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('serves media with byte ranges', async () => {
+    const file = path.join(t.settings.dataDir, 'media', 'audio', 'x.wav')
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, Buffer.from('RIFF0123456789'))
+    const res = await t.app.inject({ url: '/media/audio/x.wav', headers: { range: 'bytes=4-7' } })
+    expect(res.statusCode).toBe(206)
+    expect(res.headers['content-range']).toBe('bytes 4-7/14')
+    expect(res.body).toBe('0123')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
