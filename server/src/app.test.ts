@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, tinyCatalogue, type TestApp } from './testing.js'
 
@@ -100,7 +101,7 @@ describe('bad input on every operation', () => {
 })
 
 describe('requests that are not operations', () => {
-  const raw = (opts: Parameters<TestApp['app']['inject']>[0]) => t.app.inject(opts)
+  const raw = (opts: InjectOptions) => t.app.inject(opts)
 
   it.each([
     ['an unknown endpoint', { method: 'POST', url: '/api/home/no_such_thing' }, 404],
@@ -111,7 +112,7 @@ describe('requests that are not operations', () => {
     ['a repeated field', { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=a&name=b' }, 400],
     ['an oversized body', { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=' + 'a'.repeat(300 * 1024) }, 413],
   ] as const)('%s answers a code 0 envelope with status %i', async (_what, opts, status) => {
-    const res = await raw(opts as Parameters<TestApp['app']['inject']>[0])
+    const res = await raw(opts as InjectOptions)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ code: 0 })
     expect(res.json().message).not.toBe('')

@@ -1,21 +1,32 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { databaseFile } from './db/open.js'
 import { readSettings } from './settings.js'
 
-/** A consistent copy of the live database, taken with SQLite's online backup while the server runs. */
-const settings = readSettings()
-const source = databaseFile(settings.dataDir)
-if (!fs.existsSync(source)) {
-  console.error(`No database at ${source}`)
-  process.exit(1)
+/** A consistent copy of a live database, taken with SQLite's online backup while the server runs. */
+export async function backupDatabase(source: string, target: string): Promise<void> {
+  if (!fs.existsSync(source)) throw new Error(`No database at ${source}`)
+  fs.mkdirSync(path.dirname(target), { recursive: true })
+  const db = new Database(source, { fileMustExist: true })
+  try {
+    db.pragma('busy_timeout = 5000')
+    await db.backup(target)
+  } finally {
+    db.close()
+  }
 }
-const stamp = new Date().toISOString().replace(/[:.]/g, '-')
-const target = path.resolve(process.argv[2] ?? path.join(settings.dataDir, 'backups', `lirova-${stamp}.db`))
-fs.mkdirSync(path.dirname(target), { recursive: true })
-const db = new Database(source, { fileMustExist: true })
-db.pragma('busy_timeout = 5000')
-await db.backup(target)
-db.close()
-console.log(`Backup written to ${target}`)
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const settings = readSettings()
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+  const target = path.resolve(process.argv[2] ?? path.join(settings.dataDir, 'backups', `lirova-${stamp}.db`))
+  try {
+    await backupDatabase(databaseFile(settings.dataDir), target)
+    console.log(`Backup written to ${target}`)
+  } catch (err) {
+    console.error((err as Error).message)
+    process.exit(1)
+  }
+}

@@ -65,7 +65,7 @@ export async function testApp(overrides: Partial<Settings> = {}) {
 
 export type TestApp = Awaited<ReturnType<typeof testApp>>
 
-interface SongSpec {
+export interface SongSpec {
   kind?: 0 | 1 | 2
   singer_id?: number | null
   category_id?: number | null

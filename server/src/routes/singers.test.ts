@@ -59,7 +59,7 @@ describe('singer page', () => {
   ])('pages %i songs as %j, an empty song list past the end', async (n, sizes) => {
     tinyCatalogue(t.db, Array.from({ length: n }, () => ({ singer_id: 2, kind: 0 as const })))
     for (const [i, size] of sizes.entries()) {
-      const form = i === 0 ? { singer_id: 2 } : { singer_id: 2, page: i + 1 }
+      const form: Record<string, number> = i === 0 ? { singer_id: 2 } : { singer_id: 2, page: i + 1 }
       const res = await t.post('singer_song', form)
       expect(res.body.code).toBe(1)
       expect(res.body.data.song).toHaveLength(size)

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp, tinyCatalogue, type TestApp } from '../testing.js'
+import { testApp, tinyCatalogue, type SongSpec, type TestApp } from '../testing.js'
 
 let t: TestApp
 afterEach(() => t.close())
 
-async function withSongs(songs: Parameters<typeof tinyCatalogue>[1]) {
+async function withSongs(songs: SongSpec[]) {
   t = await testApp()
   tinyCatalogue(t.db, songs)
   return t
 }
 
 const ids = (list: { song_id: number }[]) => list.map((s) => s.song_id)
-const many = (n: number, spec: Parameters<typeof tinyCatalogue>[1][number] = {}) => Array.from({ length: n }, () => spec)
+const many = (n: number, spec: SongSpec = {}) => Array.from({ length: n }, () => spec)
 
 describe('category song lists', () => {
   it.each([

@@ -1,0 +1,64 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { backupDatabase } from '../backup.js'
+import { migrations } from './migrations.js'
+import { openDatabase } from './open.js'
+
+const dirs: string[] = []
+const tempFile = (name: string) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-db-'))
+  dirs.push(dir)
+  return path.join(dir, name)
+}
+afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+
+describe('openDatabase', () => {
+  it('opens in WAL with foreign keys, a busy timeout and full sync, migrated once', () => {
+    const file = tempFile('a.db')
+    const db = openDatabase(file)
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    expect(db.pragma('synchronous', { simple: true })).toBe(2)
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(5000)
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
+    db.prepare("INSERT INTO nations VALUES (1, '苗族')").run()
+    db.close()
+
+    const again = openDatabase(file)
+    expect(again.prepare('SELECT nation_name FROM nations').pluck().get()).toBe('苗族')
+    again.close()
+  })
+
+  it('refuses a database from a newer server', () => {
+    const file = tempFile('b.db')
+    const raw = new Database(file)
+    raw.pragma(`user_version = ${migrations.length + 1}`)
+    raw.close()
+    expect(() => openDatabase(file)).toThrow(/newer/)
+  })
+
+  it('enforces references between rows', () => {
+    const db = openDatabase(':memory:')
+    expect(() =>
+      db.prepare("INSERT INTO songs (song_name, src, kind, song_way, added_at, singer_id) VALUES ('x', '/x', 1, 1, 0, 42)").run(),
+    ).toThrow(/FOREIGN KEY/)
+    db.close()
+  })
+})
+
+describe('backupDatabase', () => {
+  it('copies a database that is open and has writes still in its WAL', async () => {
+    const file = tempFile('live.db')
+    const live = openDatabase(file)
+    live.prepare("INSERT INTO nations VALUES (1, '苗族')").run()
+    const target = tempFile('copy.db')
+    await backupDatabase(file, target)
+    live.close()
+    const copy = new Database(target, { readonly: true })
+    expect(copy.prepare('SELECT nation_name FROM nations').pluck().all()).toEqual(['苗族'])
+    copy.close()
+  })
+})
