@@ -177,18 +177,32 @@ export function fakeAppControl() {
 
 // ---- audio ----------------------------------------------------------------------------------
 
+/**
+ * A fake of the background audio manager. Like the real one, setting `src` loads and starts
+ * the song; with `state.refusePlay` the browser's refusal is played out: the fake stays paused
+ * and reports a pause event a moment later. Events fire only when a test calls `fire`.
+ */
 export function fakeAudio() {
   const handlers = new Map<AudioEventName, Array<() => void>>()
   const calls: string[] = []
+  let src = ''
   const audio: AudioManager & {
     calls: string[]
     /** Writable stand-ins for what the element reports. */
-    state: { paused: boolean; duration: number; currentTime: number }
+    state: { paused: boolean; duration: number; currentTime: number; refusePlay: boolean }
     fire(event: AudioEventName): void
   } = {
     calls,
-    state: { paused: true, duration: 0, currentTime: 0 },
-    src: '',
+    state: { paused: true, duration: 0, currentTime: 0, refusePlay: false },
+    get src() {
+      return src
+    },
+    set src(value: string) {
+      calls.push(`src ${value}`)
+      src = value
+      audio.state.currentTime = 0
+      start()
+    },
     coverImgUrl: '',
     title: '',
     singer: '',
@@ -204,7 +218,7 @@ export function fakeAudio() {
     },
     play() {
       calls.push('play')
-      audio.state.paused = false
+      start()
     },
     pause() {
       calls.push('pause')
@@ -225,6 +239,10 @@ export function fakeAudio() {
     fire(event) {
       for (const handler of handlers.get(event) ?? []) handler()
     },
+  }
+  function start() {
+    if (!audio.state.refusePlay) audio.state.paused = false
+    else void Promise.resolve().then(() => audio.fire('pause'))
   }
   return audio
 }

@@ -1,0 +1,99 @@
+// The now-playing mirror every page that follows the player keeps: a local copy of the
+// play-state record, reread on every "GochangeState".
+import { inject, onBeforeUnmount, reactive, ref } from 'vue'
+import type { Song } from '../api/records'
+import { onLoad, onUnload, type KeyValueStore } from '../platform'
+import { PAGE_KEY } from '../platform/pages'
+import { usePlatform } from '../runtime'
+import type { PlayStateRecord } from '../pages/hh/controller'
+
+export const PAUSED_ICON = '../../static/icons/shouye/zt.png'
+export const PLAYING_ICON = '../../static/icons/shouye/bf.png'
+export const DEFAULT_COVER = '../../static/icons/shouye/sing.png'
+
+export interface NowPlayingInfo {
+  playState: boolean | ''
+  thatPlayIndex: number
+  playTime: number | ''
+  musicList: Song[]
+  music_title: string
+  music_author: string
+  music_front_cover: string
+  defaultIcon: string
+}
+
+/** The stored play-state record, or undefined when there is none (or the store failed). */
+export function readPlayState(storage: KeyValueStore): Promise<Partial<PlayStateRecord> | undefined> {
+  return storage.get<Partial<PlayStateRecord>>('playState').then(
+    (record) => (record && typeof record === 'object' ? record : undefined),
+    () => undefined,
+  )
+}
+
+export interface NowPlayingOptions {
+  /**
+   * 'page' (a page's own setup): follow from the page's load to its unload. 'creation' (a panel
+   * shown inside a page, like a tab): from its creation to its removal. `stopFollowing` ends either earlier.
+   */
+  follow?: 'page' | 'creation'
+}
+
+export function useNowPlaying({ follow = 'page' }: NowPlayingOptions = {}) {
+  const { storage, bus } = usePlatform()
+  const thatMusicInfo = reactive<NowPlayingInfo>({
+    playState: '',
+    thatPlayIndex: 0,
+    playTime: '',
+    musicList: [],
+    music_title: '',
+    music_author: '',
+    music_front_cover: DEFAULT_COVER,
+    defaultIcon: PAUSED_ICON,
+  })
+  const thisPLayIndex = ref(0)
+
+  function getSongInfo(index: number) {
+    thisPLayIndex.value = index
+    const song = thatMusicInfo.musicList[index]
+    if (!song) return
+    // An empty field keeps what the panel showed before.
+    if (song.song_name) thatMusicInfo.music_title = song.song_name
+    if (song.singer_name) thatMusicInfo.music_author = song.singer_name
+    if (song.song_img) thatMusicInfo.music_front_cover = song.song_img
+    thatMusicInfo.defaultIcon = thatMusicInfo.playState === true ? PAUSED_ICON : PLAYING_ICON
+  }
+
+  function getLocation(): Promise<void> {
+    return readPlayState(storage).then((record) => {
+      if (!record) return
+      thatMusicInfo.musicList = Array.isArray(record.musicList) ? record.musicList : []
+      thatMusicInfo.thatPlayIndex = Number(record.playIndex) || 0
+      thatMusicInfo.playState = record.state ?? ''
+      thatMusicInfo.playTime = record.musicTime ?? ''
+      getSongInfo(thatMusicInfo.thatPlayIndex)
+    })
+  }
+
+  const onChange = () => void getLocation()
+  let following = false
+  function startFollowing() {
+    if (following) return
+    following = true
+    bus.subscribe('GochangeState', onChange)
+    void getLocation()
+  }
+  function stopFollowing() {
+    following = false
+    bus.unsubscribe('GochangeState', onChange)
+  }
+
+  if (follow === 'page' && inject(PAGE_KEY, undefined)) {
+    onLoad(startFollowing)
+    onUnload(stopFollowing)
+  } else {
+    startFollowing()
+  }
+  onBeforeUnmount(stopFollowing)
+
+  return { thatMusicInfo, thisPLayIndex, getLocation, getSongInfo, stopFollowing }
+}
