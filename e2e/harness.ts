@@ -52,8 +52,10 @@ export function uniquePhone(): string {
 
 /** Opens the app (optionally at a route, e.g. "pages/album/album?classifyId=1") and waits for its first page. */
 export async function openApp(page: Page, server: ServerHandle, route = '') {
+  // A real start of the app, also when the page already shows it (a new hash alone would not reload).
+  if (page.url().startsWith(server.url)) await page.goto('about:blank')
   await page.goto(route ? `${server.url}#/${route}` : server.url)
-  await page.locator('.page-frame').first().waitFor()
+  await page.locator('.page-frame:not([aria-hidden])').waitFor()
 }
 
 /** Lets a journey publish on the app's bus (`window.__lirovaTestBus`) from the next load on. */

@@ -33,7 +33,8 @@ export function vantFeedback(): Feedback {
     },
     hideLoading: closeLoading,
     confirm: ({ title, content }) =>
-      showConfirmDialog({ title, message: content, confirmButtonText: '确定', cancelButtonText: '取消' }).then(
+      // The page stack owns the back action; a dialog must not close itself on a history step.
+      showConfirmDialog({ title, message: content, confirmButtonText: '确定', cancelButtonText: '取消', closeOnPopstate: false }).then(
         () => true,
         () => false,
       ),

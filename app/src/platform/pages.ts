@@ -174,6 +174,28 @@ export function createPageStack(options: PageStackOptions): BrowserPageStack {
     history.go(delta)
   }
 
+  async function open(page: LivePage) {
+    const below = top()
+    if (below) run(below.hooks.hide)
+    stack.value = [...stack.value, page]
+    await startPage(page)
+  }
+
+  /**
+   * Puts the guard back under the root page at the listener's next touch or key: browsers skip
+   * history entries that a page added without a user's action, so the next back would leave.
+   */
+  function rearmGuard() {
+    const events = ['pointerdown', 'keydown'] as const
+    const push = () => {
+      events.forEach((name) => window.removeEventListener(name, push, true))
+      const depth = stack.value.length
+      const root = top()
+      if (root) history.pushState({ lirovaDepth: depth }, '', hashOf(root.route, root.query))
+    }
+    events.forEach((name) => window.addEventListener(name, push, true))
+  }
+
   function closeTop(count: number) {
     const closing = stack.value.slice(-count).reverse()
     for (const page of closing) unload(page)
@@ -190,11 +212,8 @@ export function createPageStack(options: PageStackOptions): BrowserPageStack {
     async push(url) {
       const page = await make(url)
       if (!page) return
-      const below = top()
-      if (below) run(below.hooks.hide)
-      stack.value = [...stack.value, page]
-      if (useHistory) history.pushState({ lirovaDepth: stack.value.length }, '', hashOf(page.route, page.query))
-      await startPage(page)
+      if (useHistory) history.pushState({ lirovaDepth: stack.value.length + 1 }, '', hashOf(page.route, page.query))
+      await open(page)
     },
 
     back(delta = 1) {
@@ -274,7 +293,10 @@ export function createPageStack(options: PageStackOptions): BrowserPageStack {
 
   function onPopState(event: PopStateEvent) {
     const depth = (event.state as { lirovaDepth?: number } | null)?.lirovaDepth
-    if (depth === undefined) return
+    if (depth === undefined) {
+      void openTypedAddress()
+      return
+    }
     if (depth === ignoreDepth) {
       ignoreDepth = undefined
       const then = afterIgnoredPop
@@ -295,9 +317,23 @@ export function createPageStack(options: PageStackOptions): BrowserPageStack {
     }
     // Back from the root page: stay on it and let it decide.
     if (current > 1) closeTop(current - 1)
-    const root = top()!
-    history.pushState({ lirovaDepth: 1 }, '', hashOf(root.route, root.query))
+    rearmGuard()
     pages.backPress()
+  }
+
+  /** An address typed into the bar while the app runs opens that page above the current one. */
+  async function openTypedAddress() {
+    const wanted = location.hash.replace(/^#\/?/, '')
+    const current = top()
+    const target = wanted ? parseUrl(wanted) : undefined
+    if (!target || !options.registry[target.route] || (current && formatUrl(current.route, current.query) === formatUrl(target.route, target.query))) {
+      if (current) history.replaceState({ lirovaDepth: stack.value.length }, '', hashOf(current.route, current.query))
+      return
+    }
+    const page = await make(wanted)
+    if (!page) return
+    history.replaceState({ lirovaDepth: stack.value.length + 1 }, '', hashOf(page.route, page.query))
+    await open(page)
   }
 
   return pages
