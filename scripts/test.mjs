@@ -47,7 +47,8 @@ function tests(name, cwd, command, args, report, counter, env) {
 
 for (const workspace of ['app', 'server', 'e2e']) {
   const ok = run(`type-check ${workspace}`, workspace, 'npm', ['run', 'typecheck', '--silent'])
-  record(`types:${workspace}`, ok, { passed: ok ? 1 : 0, failed: ok ? 0 : 1, skipped: 0 })
+  // A type error is a failure of its own; a clean check is not counted as a test.
+  record(`types:${workspace}`, ok, { passed: 0, failed: ok ? 0 : 1, skipped: 0 })
 }
 
 const appReport = join(results, 'app.json')
