@@ -13,4 +13,8 @@ function ensureSlash(base: string): string {
 export const settings = {
   /** The home API base: the page's own origin followed by "/api/home/", unless another host is set. */
   apiBase: ensureSlash(fromEnv('VITE_API_BASE') || `${globalThis.location?.origin ?? 'http://127.0.0.1:8080'}/api/home/`),
+  /** Customer-service telephone numbers, shown in the help text as the operator writes them. */
+  serviceTelephones: [fromEnv('VITE_SERVICE_TEL_1') || '010-0000-0001', fromEnv('VITE_SERVICE_TEL_2') || '010-0000-0002'],
+  /** Customer-service instant-messaging numbers, likewise. */
+  serviceMessaging: [fromEnv('VITE_SERVICE_IM_1') || '100000001', fromEnv('VITE_SERVICE_IM_2') || '100000002'],
 }

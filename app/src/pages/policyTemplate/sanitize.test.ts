@@ -1,0 +1,33 @@
+// @vitest-environment jsdom
+// The sanitiser is only trustworthy on a real DOM implementation.
+import { describe, expect, it } from 'vitest'
+import { sanitizeRichText } from './sanitize'
+import { helpText } from './texts/help'
+import { privacyPolicy } from './texts/privacy'
+import { serviceAgreement } from './texts/service'
+
+describe('sanitizeRichText', () => {
+  it.each([
+    ['an event handler', '<p>歌</p><img src="x" onerror="alert(1)">', /onerror/],
+    ['a script', '<p>歌</p><script>alert(1)</script>', /script/],
+    ['a javascript: link', '<a href="javascript:alert(1)">歌</a>', /javascript:/],
+    ['a frame', '<iframe src="http://127.0.0.1/"></iframe>', /iframe/],
+  ])('drops %s', (_, html, gone) => {
+    expect(sanitizeRichText(html)).not.toMatch(gone)
+  })
+
+  it.each([
+    ['privacy policy', privacyPolicy],
+    ['service agreement', serviceAgreement],
+    ['help text', helpText(['010-1'], ['200'])],
+  ])('keeps every piece of formatting of the %s', (_, text) => {
+    const count = (html: string, tag: string) => (html.match(new RegExp(`<${tag}[ >]`, 'g')) ?? []).length
+    const clean = sanitizeRichText(text)
+    for (const tag of ['p', 'h3', 'h4', 'u']) expect(count(clean, tag)).toBe(count(text, tag))
+    expect(clean).toContain('&nbsp;')
+  })
+
+  it('keeps the centred title', () => {
+    expect(sanitizeRichText(serviceAgreement)).toContain('style="text-align: center;"')
+  })
+})
