@@ -116,6 +116,34 @@ test.describe('playback', () => {
     await expect.poll(() => paused(page)).toBe(false)
   })
 
+  test('the mini player bar names the song, pauses it, and the page below follows the player above', async ({ page, server }) => {
+    const { songs } = await ready(page, server)
+    await startList(page, songs, 0)
+    // a fresh load at a song page: the tab host restores the queue paused below it
+    await page.goto('about:blank')
+    await openApp(page, server, 'pages/album/album?classifyId=1')
+    const album = page.locator('.page-frame[data-route="pages/album/album"]')
+    const bar = album.locator('.con-play')
+    test.skip((await bar.count()) === 0, 'the album page does not show the mini player bar yet')
+
+    await expect(bar.locator('.text')).toHaveText(`${songs[0].singer_name}\u00a0-\u00a0${songs[0].song_name}`)
+    await expect.poll(() => stored(page).then((record) => record?.state)).toBe(true)
+    await bar.getByRole('button', { name: '播放' }).click()
+    await expect.poll(() => paused(page)).toBe(false)
+    await expect(bar.getByRole('button', { name: '暂停' }).locator('img')).toHaveAttribute('src', /bf\.png$/)
+    await bar.getByRole('button', { name: '暂停' }).click()
+    await expect.poll(() => paused(page)).toBe(true)
+    await expect(bar.getByRole('button', { name: '播放' }).locator('img')).toHaveAttribute('src', /zt\.png$/)
+    await shot(page, 'playback-bar-paused')
+
+    await bar.getByRole('button', { name: '打开播放器' }).click()
+    const player = page.locator(`.page-frame[data-route="${PLAYER}"]`)
+    await player.locator('.controls').getByRole('button', { name: '播放' }).click()
+    await expect.poll(() => paused(page)).toBe(false)
+    await page.goBack()
+    await expect(bar.getByRole('button', { name: '暂停' }).locator('img')).toHaveAttribute('src', /bf\.png$/)
+  })
+
   test('after a reload the song is loaded and paused, and play starts it from its beginning', async ({ page, server }) => {
     const { songs } = await ready(page, server)
     await startList(page, songs, 2)
