@@ -1,9 +1,10 @@
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { Song } from '../../api/records'
 import { useNowPlaying } from '../../composables/useNowPlaying'
 import type { AppEvents } from '../../events'
+import { platformPlugin } from '../../platform'
 import { createTestPlatform, mountPage } from '../../platform/testing'
 import ConPlay from './ConPlay.vue'
 
@@ -99,5 +100,32 @@ describe('mini player bar', () => {
     upper.unload()
     await lower.change(record([{ song_name: '歌' }], 0, true))
     expect(lower.pictures()[1]).toBe('/static/icons/shouye/zt.png')
+  })
+})
+
+describe('now-playing mirror inside a panel', () => {
+  it('follows from its creation until it stops following', async () => {
+    const platform = createTestPlatform<AppEvents>({ store: { playState: record([{ song_name: '歌一' }, { song_name: '歌二' }], 0, false) } })
+    let mirror!: ReturnType<typeof useNowPlaying>
+    const Panel = defineComponent({
+      setup() {
+        mirror = useNowPlaying({ follow: 'creation' })
+        return () => h('div')
+      },
+    })
+    mount(Panel, { global: { plugins: [platformPlugin(platform as never)] } })
+    await flushPromises()
+    expect(mirror.thatMusicInfo.music_title).toBe('歌一')
+
+    await platform.storage.set('playState', record([{ song_name: '歌一' }, { song_name: '歌二' }], 1, false))
+    platform.bus.publish('GochangeState', 'onPLay')
+    await flushPromises()
+    expect([mirror.thatMusicInfo.music_title, mirror.thisPLayIndex.value]).toEqual(['歌二', 1])
+
+    mirror.stopFollowing()
+    await platform.storage.set('playState', record([{ song_name: '歌三' }], 0, false))
+    platform.bus.publish('GochangeState', 'onPLay')
+    await flushPromises()
+    expect(mirror.thatMusicInfo.music_title).toBe('歌二')
   })
 })
