@@ -5,9 +5,11 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { DB } from './db/open.js'
+import { AnswerCache } from './db/cache.js'
+import { WriteBatcher } from './db/writes.js'
 import type { Settings } from './settings.js'
 import { ApiError, badRequest, fail, unauthorized } from './envelope.js'
-import { readCookie, SESSION_COOKIE, sessionLookup } from './auth/sessions.js'
+import { readCookie, SESSION_COOKIE, sessionStore } from './auth/sessions.js'
 import { smsSender, type SmsSender } from './auth/sms.js'
 import { Form } from './routes/form.js'
 import type { Deps, Op, OpContext, OpTable } from './routes/context.js'
@@ -39,7 +41,10 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
 
-  const deps: Deps = { db, settings, sms: sms ?? smsSender(settings.sms) }
+  const cache = new AnswerCache(db)
+  const sessions = sessionStore(db)
+  const writes = new WriteBatcher(db, (commit) => cache.aside(commit))
+  const deps: Deps = { db, settings, sms: sms ?? smsSender(settings.sms), writes, sessions }
   const ops: OpTable = {
     ...accountOps(deps),
     ...songOps(deps),
@@ -49,12 +54,11 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
     ...videoOps(deps),
     ...homeOps(deps),
   }
-  const sessionOf = sessionLookup(db)
 
   const context = (req: FastifyRequest, reply: FastifyReply): OpContext => {
     const form = new Form(req.body)
     let session: number | null | undefined
-    const sessionUser = () => (session ??= sessionOf(readCookie(req.headers.cookie, SESSION_COOKIE)))
+    const sessionUser = () => (session ??= sessions.userOf(readCookie(req.headers.cookie, SESSION_COOKIE)))
     const authorize = (text: string, required: boolean) => {
       const raw = text.trim()
       if (raw === '') {
@@ -66,11 +70,14 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
       return Number(raw)
     }
     const host = HOST.test(req.host) ? req.host : `${settings.host}:${settings.port}`
+    const base = settings.publicUrl || `${req.protocol}://${host}`
     return {
       form,
       req,
       reply,
-      base: settings.publicUrl || `${req.protocol}://${host}`,
+      base,
+      // Keyed by everything the answer depends on: the operation, its form and the media base.
+      shared: (make) => cache.get(`${req.url}\n${base}\n${JSON.stringify(form.entries())}`, make),
       authorize,
       sessionUser,
       user: () => authorize(form.raw('user_id'), true)!,
@@ -80,10 +87,13 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
 
   const route = (name: string, op: Op, asText = false) =>
     app.post(API_PREFIX + name, async (req, reply) => {
-      const envelope = await op(context(req, reply))
-      if (!asText) return envelope
-      reply.type('text/plain; charset=utf-8')
-      return JSON.stringify(envelope)
+      const answer = await op(context(req, reply))
+      if (asText) {
+        reply.type('text/plain; charset=utf-8')
+        return typeof answer === 'string' ? answer : JSON.stringify(answer)
+      }
+      if (typeof answer === 'string') reply.type('application/json; charset=utf-8')
+      return answer
     })
   for (const [name, op] of Object.entries(ops)) route(name, op)
   // The app parses the avatar answer from text itself.

@@ -17,21 +17,42 @@ export function createSession(db: DB, userId: number, days: number, now = Date.n
   return token
 }
 
-export function endSession(db: DB, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token))
-}
-
 export function purgeExpiredSessions(db: DB, now = Date.now()): void {
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
 }
 
-export function sessionLookup(db: DB) {
-  const find = db.prepare<[string, number], { user_id: number }>(
-    'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+const RECHECK_MS = 5000
+const MEMO_LIMIT = 10000
+
+/**
+ * Finds the user of a session token. Answers are remembered for a few seconds,
+ * since every request asks; `end` forgets at once, so sign-out takes effect
+ * immediately, and a session removed behind our back lasts at most RECHECK_MS.
+ */
+export function sessionStore(db: DB) {
+  const find = db.prepare<[string, number], { user_id: number; expires_at: number }>(
+    'SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
   )
-  return (token: string | undefined): number | null => {
-    if (!token || token.length > 200) return null
-    return find.get(sha256(token), Date.now())?.user_id ?? null
+  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+  const memo = new Map<string, { userId: number | null; expiresAt: number; checkedAt: number }>()
+
+  return {
+    userOf(token: string | undefined): number | null {
+      if (!token || token.length > 200) return null
+      const hash = sha256(token)
+      const now = Date.now()
+      const known = memo.get(hash)
+      if (known && now - known.checkedAt < RECHECK_MS) return known.expiresAt > now ? known.userId : null
+      const row = find.get(hash, now)
+      if (memo.size >= MEMO_LIMIT) memo.clear()
+      memo.set(hash, { userId: row?.user_id ?? null, expiresAt: row?.expires_at ?? 0, checkedAt: now })
+      return row?.user_id ?? null
+    },
+    end(token: string): void {
+      const hash = sha256(token)
+      memo.delete(hash)
+      remove.run(hash)
+    },
   }
 }
 

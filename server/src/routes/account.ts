@@ -1,12 +1,5 @@
 import { codeRefusal, issueCode, judgeCode, PHONE, purgeOldCodes, withdrawCode } from '../auth/codes.js'
-import {
-  createSession,
-  endSession,
-  purgeExpiredSessions,
-  readCookie,
-  SESSION_COOKIE,
-  sessionCookie,
-} from '../auth/sessions.js'
+import { createSession, purgeExpiredSessions, readCookie, SESSION_COOKIE, sessionCookie } from '../auth/sessions.js'
 import { ApiError, badRequest, notFound, ok } from '../envelope.js'
 import { DEFAULT_LIST_COVER, record } from '../db/records.js'
 import type { Deps, OpTable } from './context.js'
@@ -32,7 +25,7 @@ export function monthsSince(from: Date, to: Date): number {
   return Math.max(0, months)
 }
 
-export function accountOps({ db, settings, sms }: Deps): OpTable {
+export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
   const userById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE user_id = ?')
   const upsertUser = db.prepare('INSERT OR IGNORE INTO users (user_username, user_mobile, created_at) VALUES (?, ?, ?)')
   const userByName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_username = ?')
@@ -110,7 +103,7 @@ export function accountOps({ db, settings, sms }: Deps): OpTable {
 
     logout({ req, reply }) {
       const token = readCookie(req.headers.cookie, SESSION_COOKIE)
-      if (token) endSession(db, token)
+      if (token) sessions.end(token)
       reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`)
       return ok('', { message: '已退出登录' })
     },

@@ -24,14 +24,16 @@ export function albumOps({ db }: Deps): OpTable {
   const songsOf = db.prepare<[number], Row>(`${SONG_SELECT} WHERE s.album_id = ? ORDER BY s.album_order, s.song_id`)
 
   return {
-    homepage_classify({ base }) {
-      return ok(records(home.all(HOME_SIZE), base))
+    homepage_classify({ base, shared }) {
+      return shared(() => ok(records(home.all(HOME_SIZE), base)))
     },
 
-    all_classify({ form, base }) {
+    all_classify({ form, base, shared }) {
       const type = form.choice('type', [0, 1, 2, 3], 2)
-      const rows = type === 2 ? all.all() : type === 3 ? hot.all(HOT_SIZE) : ofType.all(type)
-      return ok(records(rows, base))
+      return shared(() => {
+        const rows = type === 2 ? all.all() : type === 3 ? hot.all(HOT_SIZE) : ofType.all(type)
+        return ok(records(rows, base))
+      })
     },
 
     seek_classify({ form, viewer, base }) {

@@ -4,6 +4,8 @@ import type { Envelope } from '../envelope.js'
 import type { Settings } from '../settings.js'
 import type { SmsSender } from '../auth/sms.js'
 import type { Form } from './form.js'
+import type { WriteBatcher } from '../db/writes.js'
+import type { sessionStore } from '../auth/sessions.js'
 
 /** What an operation's handler gets: the checked form, who is asking, and where media live. */
 export interface OpContext {
@@ -20,13 +22,19 @@ export interface OpContext {
   authorize(userIdText: string, required: boolean): number | null
   /** The session's user, whoever the request names. */
   sessionUser(): number | null
+  /** The answer of a read that is the same for everyone, serialised once per state of the data. */
+  shared(make: () => Envelope): string
 }
 
-export type Op = (ctx: OpContext) => Envelope | Promise<Envelope>
+/** An envelope, or one already serialised as JSON. */
+export type Op = (ctx: OpContext) => Envelope | string | Promise<Envelope | string>
 export type OpTable = Record<string, Op>
 
 export interface Deps {
   db: DB
   settings: Settings
   sms: SmsSender
+  /** Group-committed writes; see WriteBatcher. */
+  writes: WriteBatcher
+  sessions: ReturnType<typeof sessionStore>
 }

@@ -2,6 +2,7 @@ import { conflict, notFound, ok } from '../envelope.js'
 import { ALBUM_SELECT, records, SONG_COLUMNS } from '../db/records.js'
 import { stamp } from '../db/stamp.js'
 import type { DB } from '../db/open.js'
+import type { WriteBatcher } from '../db/writes.js'
 import type { Deps, OpTable } from './context.js'
 
 type Row = Record<string, unknown>
@@ -9,23 +10,32 @@ type Row = Record<string, unknown>
 const RECENT_SIZE = 100
 
 /** Adds one (user, item) pair, telling a missing item from a repeat. */
-function pairAdder(db: DB, table: string, column: string, itemTable: string, texts: { missing: string; repeat: string }) {
+function pairAdder(
+  db: DB,
+  writes: WriteBatcher,
+  table: string,
+  column: string,
+  itemTable: string,
+  texts: { missing: string; repeat: string },
+) {
   const exists = db.prepare(`SELECT 1 FROM ${itemTable} WHERE ${column} = ?`).pluck()
   const insert = db.prepare(`INSERT OR IGNORE INTO ${table} (user_id, ${column}, created_at) VALUES (?, ?, ?)`)
-  return db.transaction((userId: number, itemId: number) => {
-    if (!exists.get(itemId)) throw notFound(texts.missing)
-    if (insert.run(userId, itemId, stamp()).changes === 0) throw conflict(texts.repeat)
-  })
+  return (userId: number, itemId: number) =>
+    writes.run(() => {
+      if (!exists.get(itemId)) throw notFound(texts.missing)
+      if (insert.run(userId, itemId, stamp()).changes === 0) throw conflict(texts.repeat)
+    })
 }
 
-function pairRemover(db: DB, table: string, column: string, notThere: string) {
+function pairRemover(db: DB, writes: WriteBatcher, table: string, column: string, notThere: string) {
   const remove = db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND ${column} = ?`)
-  return (userId: number, itemId: number) => {
-    if (remove.run(userId, itemId).changes === 0) throw notFound(notThere)
-  }
+  return (userId: number, itemId: number) =>
+    writes.run(() => {
+      if (remove.run(userId, itemId).changes === 0) throw notFound(notThere)
+    })
 }
 
-export function favouriteOps({ db }: Deps): OpTable {
+export function favouriteOps({ db, writes }: Deps): OpTable {
   const songsOf = (table: string, order: string) =>
     db.prepare<[number, number], Row>(
       `SELECT ${SONG_COLUMNS} FROM ${table} x JOIN songs s ON s.song_id = x.song_id
@@ -40,51 +50,52 @@ export function favouriteOps({ db }: Deps): OpTable {
     JOIN collected_albums c ON c.classify_id = x.classify_id
     WHERE c.user_id = ? ORDER BY c.created_at DESC`)
 
-  const like = pairAdder(db, 'liked_songs', 'song_id', 'songs', { missing: '歌曲不存在', repeat: '已经在我喜欢里了' })
-  const unlike = pairRemover(db, 'liked_songs', 'song_id', '还没有喜欢这首歌')
-  const collectSong = pairAdder(db, 'collected_songs', 'song_id', 'songs', {
+  const like = pairAdder(db, writes, 'liked_songs', 'song_id', 'songs', { missing: '歌曲不存在', repeat: '已经在我喜欢里了' })
+  const unlike = pairRemover(db, writes, 'liked_songs', 'song_id', '还没有喜欢这首歌')
+  const collectSong = pairAdder(db, writes, 'collected_songs', 'song_id', 'songs', {
     missing: '歌曲不存在',
     repeat: '已经收藏过这首歌了',
   })
-  const uncollectSong = pairRemover(db, 'collected_songs', 'song_id', '还没有收藏这首歌')
-  const collectAlbum = pairAdder(db, 'collected_albums', 'classify_id', 'albums', {
+  const uncollectSong = pairRemover(db, writes, 'collected_songs', 'song_id', '还没有收藏这首歌')
+  const collectAlbum = pairAdder(db, writes, 'collected_albums', 'classify_id', 'albums', {
     missing: '专辑不存在',
     repeat: '已经收藏过这张专辑了',
   })
-  const uncollectAlbum = pairRemover(db, 'collected_albums', 'classify_id', '还没有收藏这张专辑')
-  const follow = pairAdder(db, 'followed_singers', 'singer_id', 'singers', {
+  const uncollectAlbum = pairRemover(db, writes, 'collected_albums', 'classify_id', '还没有收藏这张专辑')
+  const follow = pairAdder(db, writes, 'followed_singers', 'singer_id', 'singers', {
     missing: '歌手不存在',
     repeat: '已经关注过该歌手了',
   })
-  const unfollow = pairRemover(db, 'followed_singers', 'singer_id', '还没有关注该歌手')
+  const unfollow = pairRemover(db, writes, 'followed_singers', 'singer_id', '还没有关注该歌手')
 
   const songExists = db.prepare('SELECT 1 FROM songs WHERE song_id = ?').pluck()
   const markPlayed = db.prepare(`INSERT INTO recently_played (user_id, song_id, played_at) VALUES (?, ?, ?)
     ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, plays = plays + 1`)
   const countPlay = db.prepare('UPDATE songs SET song_quantity = COALESCE(song_quantity, 0) + 1 WHERE song_id = ?')
-  const played = db.transaction((userId: number, songId: number) => {
-    if (!songExists.get(songId)) throw notFound('歌曲不存在')
-    markPlayed.run(userId, songId, stamp())
-    countPlay.run(songId)
-  })
+  const played = (userId: number, songId: number) =>
+    writes.run(() => {
+      if (!songExists.get(songId)) throw notFound('歌曲不存在')
+      markPlayed.run(userId, songId, stamp())
+      countPlay.run(songId)
+    })
 
   return {
     attention_song({ user, base }) {
       const songs = records(liked.all(user(), 100_000), base)
       return ok(songs, { count: songs.length })
     },
-    add_attentionSong({ form, user }) {
-      like(user(), form.id('song_id'))
+    async add_attentionSong({ form, user }) {
+      await like(user(), form.id('song_id'))
       return ok('', { message: '已添加到我喜欢' })
     },
-    delete_attention({ form, user }) {
+    async delete_attention({ form, user }) {
       const id = user()
       // The full-screen player sends no type: a song then.
       if (form.choice('type', [0, 1], 0) === 1) {
-        unfollow(id, form.id('singer_id'))
+        await unfollow(id, form.id('singer_id'))
         return ok('', { message: '已取消关注' })
       }
-      unlike(id, form.id('song_id'))
+      await unlike(id, form.id('song_id'))
       return ok('', { message: '已取消喜欢' })
     },
 
@@ -92,27 +103,27 @@ export function favouriteOps({ db }: Deps): OpTable {
       const songs = collected.all(user(), 100_000)
       return ok(songs.length ? records(songs, base) : '')
     },
-    add_collectSong({ form, user }) {
-      collectSong(user(), form.id('song_id'))
+    async add_collectSong({ form, user }) {
+      await collectSong(user(), form.id('song_id'))
       return ok('', { message: '收藏成功' })
     },
     collect_classify({ user, base }) {
       const rows = albums.all(user())
       return ok(rows.length ? records(rows, base) : '')
     },
-    add_collectClassify({ form, user }) {
-      collectAlbum(user(), form.id('classify_id'))
+    async add_collectClassify({ form, user }) {
+      await collectAlbum(user(), form.id('classify_id'))
       return ok('', { message: '收藏成功' })
     },
-    delete_collect({ form, user }) {
+    async delete_collect({ form, user }) {
       const id = user()
-      if (form.choice('type', [0, 1], 0) === 1) uncollectAlbum(id, form.id('classify_id'))
-      else uncollectSong(id, form.id('song_id'))
+      if (form.choice('type', [0, 1], 0) === 1) await uncollectAlbum(id, form.id('classify_id'))
+      else await uncollectSong(id, form.id('song_id'))
       return ok('', { message: '已取消收藏' })
     },
 
-    add_attentionSinger({ form, user }) {
-      follow(user(), form.id('singer_id'))
+    async add_attentionSinger({ form, user }) {
+      await follow(user(), form.id('singer_id'))
       return ok('', { message: '关注成功' })
     },
 
@@ -120,8 +131,8 @@ export function favouriteOps({ db }: Deps): OpTable {
       const songs = recent.all(user(), RECENT_SIZE)
       return ok(songs.length ? records(songs, base) : '')
     },
-    add_recently({ form, user }) {
-      played(user(), form.id('song_id'))
+    async add_recently({ form, user }) {
+      await played(user(), form.id('song_id'))
       return ok('')
     },
   }

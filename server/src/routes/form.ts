@@ -22,8 +22,11 @@ export class Form {
     throw badRequest(`参数 ${name} 格式有误`)
   }
 
-  has(name: string): boolean {
-    return this.raw(name) !== ''
+  /** Every field as text, in a fixed order, for keying answers. */
+  entries(): [string, string][] {
+    return Object.keys(this.fields)
+      .sort()
+      .map((k) => [k, this.raw(k)])
   }
 
   text(name: string, max: number): string {

@@ -8,10 +8,11 @@ export function homeOps({ db }: Deps): OpTable {
   const banners = db.prepare<[], Row>('SELECT id, img FROM banners ORDER BY sort, id')
   const adverts = db.prepare<[], Row>('SELECT id, img AS adImgUrl FROM adverts ORDER BY sort, id')
   return {
-    slideshow: ({ base }) => ok(records(banners.all(), base)),
-    advertising({ base }) {
-      const ads = adverts.all()
-      return ok(ads.length ? records(ads, base) : '')
-    },
+    slideshow: ({ base, shared }) => shared(() => ok(records(banners.all(), base))),
+    advertising: ({ base, shared }) =>
+      shared(() => {
+        const ads = adverts.all()
+        return ok(ads.length ? records(ads, base) : '')
+      }),
   }
 }

@@ -13,9 +13,9 @@ const HISTORY_KEPT = 100
 
 type Row = Record<string, unknown>
 
-export function songOps({ db }: Deps): OpTable {
+export function songOps({ db, writes }: Deps): OpTable {
   const hot = db.prepare<[number], Row>(
-    `${SONG_SELECT} ORDER BY COALESCE(s.song_quantity, 0) DESC, s.song_id LIMIT ?`,
+    `${SONG_SELECT} ORDER BY s.song_quantity DESC, s.song_id LIMIT ?`,
   )
   const newest = db.prepare<[number], Row>(`${SONG_SELECT} ORDER BY s.added_at DESC, s.song_id DESC LIMIT ?`)
   const free = db.prepare<[], Row>(`${SONG_SELECT} WHERE s.kind = 2 ORDER BY s.song_id`)
@@ -31,16 +31,17 @@ export function songOps({ db }: Deps): OpTable {
     WHERE s.song_name LIKE ? ESCAPE '\\' OR si.singer_name LIKE ? ESCAPE '\\'
     ORDER BY COALESCE(s.song_quantity, 0) DESC, s.song_id LIMIT ?`)
   const addHistory = db.prepare('INSERT INTO search_history (user_id, seek, created_at) VALUES (?, ?, ?)')
-  const trimHistory = db.prepare(`DELETE FROM search_history WHERE user_id = ? AND id NOT IN
-    (SELECT id FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT ${HISTORY_KEPT})`)
+  const trimHistory = db.prepare(`DELETE FROM search_history WHERE user_id = ? AND id <=
+    (SELECT id FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${HISTORY_KEPT})`)
   const history = db.prepare<[number, number], Row>(
     'SELECT seek FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT ?',
   )
   const clearHistory = db.prepare('DELETE FROM search_history WHERE user_id = ?')
-  const remember = db.transaction((userId: number, keyword: string) => {
-    addHistory.run(userId, keyword, Date.now())
-    trimHistory.run(userId, userId)
-  })
+  const remember = (userId: number, keyword: string) => {
+    const { lastInsertRowid } = addHistory.run(userId, keyword, Date.now())
+    // Trimming now and then keeps the history near HISTORY_KEPT without a delete per search.
+    if (Number(lastInsertRowid) % 16 === 0) trimHistory.run(userId, userId)
+  }
   // What the listener likes, collects and plays pulls songs of the same singer,
   // category and kind up; popularity orders the rest.
   const picks = db.prepare<{ user: number; limit: number }, Row>(`
@@ -79,14 +80,14 @@ export function songOps({ db }: Deps): OpTable {
   }
 
   return {
-    hot_song({ viewer, base }) {
+    hot_song({ viewer, base, shared }) {
       viewer()
-      return ok(records(hot.all(HOT_SIZE), base))
+      return shared(() => ok(records(hot.all(HOT_SIZE), base)))
     },
 
-    new_hot({ viewer, base }) {
+    new_hot({ viewer, base, shared }) {
       viewer()
-      return ok(records(newest.all(NEW_SIZE), base))
+      return shared(() => ok(records(newest.all(NEW_SIZE), base)))
     },
 
     guess_like({ viewer, base }) {
@@ -95,40 +96,44 @@ export function songOps({ db }: Deps): OpTable {
       return ok(records(rows, base))
     },
 
-    free_trial({ base }) {
-      const songs = free.all()
-      return ok(songs.length ? records(songs, base) : '')
+    free_trial({ base, shared }) {
+      return shared(() => {
+        const songs = free.all()
+        return ok(songs.length ? records(songs, base) : '')
+      })
     },
 
-    show_classify({ form, viewer }) {
+    show_classify({ form, viewer, shared }) {
       viewer()
-      return ok(categories.all(form.choice('classify_type', [0, 1, 2])))
+      return shared(() => ok(categories.all(form.choice('classify_type', [0, 1, 2]))))
     },
 
-    classify_song({ form, viewer, base }) {
+    classify_song({ form, viewer, base, shared }) {
       viewer()
-      return pagedList(form, form.choice('classify_type', [0, 1]), form.int('classify_id', 0), base)
+      return shared(() => pagedList(form, form.choice('classify_type', [0, 1]), form.int('classify_id', 0), base))
     },
 
-    visitor_song({ form, base }) {
-      return pagedList(form, 2, form.int('classify_id', 0), base)
+    visitor_song({ form, base, shared }) {
+      return shared(() => pagedList(form, 2, form.int('classify_id', 0), base))
     },
 
-    seek_song({ form, viewer, base }) {
+    async seek_song({ form, viewer, base, shared }) {
       const user = viewer()
       const keyword = form.text('name', 50).trim()
       if (keyword === '') return ok([])
-      if (user !== null) remember(user, keyword)
+      // History changes no shared answer, so the search results stay cached.
+      if (user !== null) await writes.run(() => remember(user, keyword), true)
       const pattern = containing(keyword)
-      return ok(records(search.all(pattern, pattern, SEARCH_SIZE), base))
+      return shared(() => ok(records(search.all(pattern, pattern, SEARCH_SIZE), base)))
     },
 
     past_records({ user }) {
       return ok(history.all(user(), HISTORY_SIZE))
     },
 
-    empty_records({ user }) {
-      clearHistory.run(user())
+    async empty_records({ user }) {
+      const id = user()
+      await writes.run(() => clearHistory.run(id), true)
       return ok('', { message: '已清空搜索记录' })
     },
   }

@@ -17,9 +17,9 @@ export function videoOps({ db }: Deps): OpTable {
     FROM videos v LEFT JOIN singers s ON s.singer_id = v.singer_id WHERE v.video_id = @video`)
 
   return {
-    video({ viewer, base }) {
+    video({ viewer, base, shared }) {
       viewer()
-      return ok(records(list.all(), base))
+      return shared(() => ok(records(list.all(), base)))
     },
     single_video({ form, viewer, base }) {
       const user = viewer()

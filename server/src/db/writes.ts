@@ -1,0 +1,60 @@
+import type { DB } from './open.js'
+
+interface Job {
+  fn: () => unknown
+  neutral: boolean
+  resolve: (value: unknown) => void
+  reject: (err: unknown) => void
+}
+
+/**
+ * Group commit: writes that arrive together run in one transaction, each in its
+ * own savepoint, and every caller is answered only after that transaction is
+ * on disk. One fsync then serves many requests.
+ */
+export class WriteBatcher {
+  private queue: Job[] = []
+  private scheduled = false
+
+  constructor(
+    private readonly db: DB,
+    /** Told after a batch whose writes change no shared answer (e.g. only search history). */
+    private readonly onNeutral: (commit: () => void) => void = (commit) => commit(),
+  ) {}
+
+  /** Runs `fn` in the next batch; `neutral` says it changes nothing that catalogue reads show. */
+  run<T>(fn: () => T, neutral = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, neutral, resolve: resolve as (v: unknown) => void, reject })
+      if (!this.scheduled) {
+        this.scheduled = true
+        setImmediate(() => this.flush())
+      }
+    })
+  }
+
+  private flush(): void {
+    this.scheduled = false
+    const jobs = this.queue
+    this.queue = []
+    const outcomes: { ok: boolean; value: unknown }[] = []
+    const commit = () =>
+      this.db.transaction(() => {
+        for (const job of jobs) {
+          try {
+            outcomes.push({ ok: true, value: this.db.transaction(job.fn)() })
+          } catch (err) {
+            outcomes.push({ ok: false, value: err })
+          }
+        }
+      })()
+    try {
+      if (jobs.every((j) => j.neutral)) this.onNeutral(commit)
+      else commit()
+    } catch (err) {
+      for (const job of jobs) job.reject(err)
+      return
+    }
+    jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)))
+  }
+}
