@@ -90,9 +90,9 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
       const answer = await op(context(req, reply))
       if (asText) {
         reply.type('text/plain; charset=utf-8')
-        return typeof answer === 'string' ? answer : JSON.stringify(answer)
+        return Buffer.isBuffer(answer) ? answer : JSON.stringify(answer)
       }
-      if (typeof answer === 'string') reply.type('application/json; charset=utf-8')
+      if (Buffer.isBuffer(answer)) reply.type('application/json; charset=utf-8')
       return answer
     })
   for (const [name, op] of Object.entries(ops)) route(name, op)

@@ -20,7 +20,7 @@ describe('AnswerCache', () => {
     db.prepare("INSERT INTO nations VALUES (1, '苗族')").run()
     const cache = new AnswerCache(db)
     const names = db.prepare('SELECT nation_name FROM nations ORDER BY nation_id').pluck()
-    const read = () => cache.get('nations', () => names.all())
+    const read = () => cache.get('nations', () => names.all()).toString()
     let made = 0
     const counted = () => cache.get('nations', () => (made++, names.all()))
 

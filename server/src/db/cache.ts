@@ -11,7 +11,7 @@ export class AnswerCache {
   private readonly changes: () => unknown
   private readonly dataVersion: () => unknown
   private stamp = ''
-  private readonly entries = new Map<string, string>()
+  private readonly entries = new Map<string, Buffer>()
 
   constructor(db: DB) {
     const changes = db.prepare('SELECT total_changes()').pluck()
@@ -42,7 +42,8 @@ export class AnswerCache {
     if (wasCurrent) this.stamp = this.current()
   }
 
-  get(key: string, make: () => unknown): string {
+  /** The answer as UTF-8 bytes, so a hit costs no serialising or encoding. */
+  get(key: string, make: () => unknown): Buffer {
     const stamp = this.current()
     if (stamp !== this.stamp) {
       this.entries.clear()
@@ -50,7 +51,7 @@ export class AnswerCache {
     }
     let body = this.entries.get(key)
     if (body === undefined) {
-      body = JSON.stringify(make())
+      body = Buffer.from(JSON.stringify(make()))
       if (this.entries.size >= MAX_ENTRIES) this.entries.clear()
       this.entries.set(key, body)
     }

@@ -23,11 +23,11 @@ export interface OpContext {
   /** The session's user, whoever the request names. */
   sessionUser(): number | null
   /** The answer of a read that is the same for everyone, serialised once per state of the data. */
-  shared(make: () => Envelope): string
+  shared(make: () => Envelope): Buffer
 }
 
 /** An envelope, or one already serialised as JSON. */
-export type Op = (ctx: OpContext) => Envelope | string | Promise<Envelope | string>
+export type Op = (ctx: OpContext) => Envelope | Buffer | Promise<Envelope | Buffer>
 export type OpTable = Record<string, Op>
 
 export interface Deps {
