@@ -86,10 +86,10 @@ test.describe('playback', () => {
       await expect.poll(() => stored(page).then((record) => record?.playIndex)).toBe(index)
     }
 
-    await player.locator('.controls').getByRole('button', { name: '暂停' }).click()
+    await player.locator('.controls').getByRole('button', { name: '暂停', exact: true }).click()
     await expect.poll(() => paused(page)).toBe(true)
     await expect.poll(() => stored(page).then((record) => record?.state)).toBe(true)
-    await expect(player.locator('.controls').getByRole('button', { name: '播放' })).toBeVisible()
+    await expect(player.locator('.controls').getByRole('button', { name: '播放', exact: true })).toBeVisible()
     await shot(page, 'playback-player-paused')
 
     // the page below kept following the player while the player page was open
@@ -124,24 +124,24 @@ test.describe('playback', () => {
     await openApp(page, server, 'pages/album/album?classifyId=1')
     const album = page.locator('.page-frame[data-route="pages/album/album"]')
     const bar = album.locator('.con-play')
-    test.skip((await bar.count()) === 0, 'the album page does not show the mini player bar yet')
+    await expect(bar).toBeVisible()
 
     await expect(bar.locator('.text')).toHaveText(`${songs[0].singer_name}\u00a0-\u00a0${songs[0].song_name}`)
     await expect.poll(() => stored(page).then((record) => record?.state)).toBe(true)
-    await bar.getByRole('button', { name: '播放' }).click()
+    await bar.getByRole('button', { name: '播放', exact: true }).click()
     await expect.poll(() => paused(page)).toBe(false)
-    await expect(bar.getByRole('button', { name: '暂停' }).locator('img')).toHaveAttribute('src', /bf\.png$/)
-    await bar.getByRole('button', { name: '暂停' }).click()
+    await expect(bar.getByRole('button', { name: '暂停', exact: true }).locator('img')).toHaveAttribute('src', /bf\.png$/)
+    await bar.getByRole('button', { name: '暂停', exact: true }).click()
     await expect.poll(() => paused(page)).toBe(true)
-    await expect(bar.getByRole('button', { name: '播放' }).locator('img')).toHaveAttribute('src', /zt\.png$/)
+    await expect(bar.getByRole('button', { name: '播放', exact: true }).locator('img')).toHaveAttribute('src', /zt\.png$/)
     await shot(page, 'playback-bar-paused')
 
     await bar.getByRole('button', { name: '打开播放器' }).click()
     const player = page.locator(`.page-frame[data-route="${PLAYER}"]`)
-    await player.locator('.controls').getByRole('button', { name: '播放' }).click()
+    await player.locator('.controls').getByRole('button', { name: '播放', exact: true }).click()
     await expect.poll(() => paused(page)).toBe(false)
     await page.goBack()
-    await expect(bar.getByRole('button', { name: '暂停' }).locator('img')).toHaveAttribute('src', /bf\.png$/)
+    await expect(bar.getByRole('button', { name: '暂停', exact: true }).locator('img')).toHaveAttribute('src', /bf\.png$/)
   })
 
   test('after a reload the song is loaded and paused, and play starts it from its beginning', async ({ page, server }) => {
@@ -161,7 +161,7 @@ test.describe('playback', () => {
     const player = await openPlayer(page)
     await expect(player.locator('h1')).toHaveText(songs[2].song_name)
     await shot(page, 'playback-restored')
-    await player.locator('.controls').getByRole('button', { name: '播放' }).click()
+    await player.locator('.controls').getByRole('button', { name: '播放', exact: true }).click()
     await expect.poll(() => paused(page)).toBe(false)
     expect(await currentTime(page)).toBeLessThan(2)
     await expect.poll(() => stored(page).then((record) => record?.state)).toBe(false)

@@ -29,7 +29,8 @@ export function vantFeedback(): Feedback {
     textToast: (title, duration) => show(title, 'text', duration),
     showLoading(title) {
       closeLoading()
-      loading = showLoadingToast({ message: title, duration: 0, forbidClick: true, className: 'app-loading' })
+      // Taps go through: while a song buffers the listener can still pause or skip it.
+      loading = showLoadingToast({ message: title, duration: 0, forbidClick: false, className: 'app-loading' })
     },
     hideLoading: closeLoading,
     confirm: ({ title, content }) =>
