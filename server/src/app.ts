@@ -69,7 +69,8 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
       if (sessionUser() !== Number(raw)) throw unauthorized()
       return Number(raw)
     }
-    const host = HOST.test(req.host) ? req.host : `${settings.host}:${settings.port}`
+    // A Host header that is not a plain host name is not echoed into addresses.
+    const host = HOST.test(req.host) ? req.host : `${settings.host}:${req.socket.localPort ?? settings.port}`
     const base = settings.publicUrl || `${req.protocol}://${host}`
     return {
       form,

@@ -86,6 +86,12 @@ describe('song records', () => {
     expect(song).toEqual({ song_id: 1, src: 'http://localhost:80/media/audio/1.wav', classify_type: 1, collect_num: 0 })
   })
 
+  it('do not echo a Host header that is not a host name', async () => {
+    await withSongs([{}])
+    const res = await t.app.inject({ method: 'POST', url: '/api/home/hot_song', headers: { host: 'x"><script>' } })
+    expect(res.json().data[0].src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/audio\/1\.wav$/)
+  })
+
   it('use the public address setting when one is given', async () => {
     t = await testApp({ publicUrl: 'https://music.example.org' })
     tinyCatalogue(t.db, [{}])
