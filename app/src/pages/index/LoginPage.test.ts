@@ -180,6 +180,17 @@ describe('signing in', () => {
     expect(published).toEqual([])
   })
 
+  it('takes no second tap while the answer is awaited, and another at once after a failure', async () => {
+    const { platform, login } = await readyToSignIn()
+    await login()
+    await login()
+    expect(platform.http.sent('enroll')).toHaveLength(1)
+    platform.http.sent('enroll')[0].respond({ code: 0, data: '', message: '验证码错误' })
+    await flushPromises()
+    await login()
+    expect(platform.http.sent('enroll')).toHaveLength(2)
+  })
+
   it('with no answer hides the indicator and says "网络出错"', async () => {
     const { platform, login } = await readyToSignIn()
     await login()
