@@ -63,25 +63,26 @@ const cases: [string, string][] = [
   ['add_recently', `user_id=${userId}&song_id=1`],
 ]
 
-console.log(`autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each\n`)
-const base = await run(`http://127.0.0.1:${barePort}/bare`, 'a=1')
-const rows: [string, number, number, number, number][] = [['bare Fastify JSON route', base.rps, base.p99, 1, base.errors]]
+console.log(`autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each;`)
+console.log('the bare route is measured again right before each operation, as the machine may be busy\n')
+console.log('operation'.padEnd(22), 'req/s'.padStart(8), 'p99 ms'.padStart(7), ' bare req/s'.padStart(11), 'p99 ms'.padStart(7), 'ratio'.padStart(6))
+let below = 0
 for (const [name, body] of cases) {
-  const endpoint = name.split(' ')[0]
-  const r = await run(`http://127.0.0.1:${apiPort}/api/home/${endpoint}`, body)
-  rows.push([name, r.rps, r.p99, r.rps / base.rps, r.errors])
-}
-console.log('operation'.padEnd(26), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'ratio'.padStart(7), 'errors'.padStart(7))
-for (const [name, rps, p99, ratio, errors] of rows) {
-  const mark = ratio >= 0.5 ? '' : '  below half of bare'
+  const bareRun = await run(`http://127.0.0.1:${barePort}/bare`, 'a=1')
+  const r = await run(`http://127.0.0.1:${apiPort}/api/home/${name.split(' ')[0]}`, body)
+  const ratio = r.rps / bareRun.rps
+  if (ratio < 0.5) below++
   console.log(
-    name.padEnd(26),
-    rps.toFixed(0).padStart(9),
-    String(p99).padStart(8),
-    ratio.toFixed(2).padStart(7),
-    String(errors).padStart(7) + mark,
+    name.padEnd(22),
+    r.rps.toFixed(0).padStart(8),
+    String(r.p99).padStart(7),
+    bareRun.rps.toFixed(0).padStart(11),
+    String(bareRun.p99).padStart(7),
+    ratio.toFixed(2).padStart(6),
+    r.errors || bareRun.errors ? `  ${r.errors + bareRun.errors} errors` : '',
   )
 }
+console.log(below ? `\n${below} operation(s) below half of the bare route` : '\nevery operation at least half of the bare route')
 
 await app.close()
 await bare.close()
