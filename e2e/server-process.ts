@@ -1,13 +1,13 @@
 // Starts the real catalogue server on a fresh data directory and a free port, for the journeys.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createWriteStream, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { createWriteStream, mkdtempSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const repoRoot = join(here, '..')
-export const stateFile = join(here, 'test-results', 'server.json')
 
 export interface ServerState {
   url: string
@@ -20,7 +20,9 @@ export async function startServer(): Promise<{ state: ServerState; child: ChildP
   const dataDir = process.env.LIROVA_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'lirova-e2e-'))
   const logFile = join(dataDir, 'server.log')
   const log = createWriteStream(logFile)
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+  // Started as `npm start -w server` starts it: through tsx's own command, which its worker threads need.
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli')
+  const child = spawn(process.execPath, [tsx, join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: join(repoRoot, 'server'),
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LIROVA_DATA_DIR: dataDir, LIROVA_SMS: 'log' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -44,10 +46,13 @@ export async function startServer(): Promise<{ state: ServerState; child: ChildP
     })
   })
   const state: ServerState = { url, logFile, dataDir, pid: child.pid! }
-  writeFileSync(stateFile, JSON.stringify(state))
+  // Workers inherit the runner's environment, so two runs side by side never mix their servers.
+  process.env.LIROVA_E2E_SERVER = JSON.stringify(state)
   return { state, child }
 }
 
 export function readServerState(): ServerState {
-  return JSON.parse(readFileSync(stateFile, 'utf8')) as ServerState
+  const state = process.env.LIROVA_E2E_SERVER
+  if (!state) throw new Error('the journeys start their server in global setup')
+  return JSON.parse(state) as ServerState
 }

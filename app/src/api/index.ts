@@ -1,5 +1,5 @@
 // The catalogue of server operations. Screens call these by name; none names an endpoint.
-import { usePlatform } from '../runtime'
+import { usePlatform, type AppPlatform } from '../runtime'
 import type { FormFields, Http } from '../platform/types'
 import { settings } from '../settings'
 import type {
@@ -131,24 +131,39 @@ export type Api = ReturnType<typeof createApi>
 const apis = new WeakMap<object, Api>()
 
 /**
- * The catalogue over the installed platform. When an answer says the session has ended,
- * the user record goes and the tab host is asked for its login check again.
+ * The catalogue over a platform, one per platform. When an answer says the session has ended,
+ * it goes as after a sign-out: the user record is removed, the player pauses and the tab host
+ * runs its check again, which shows the login panel. The queue stays.
  */
-export function useApi(): Api {
-  const platform = usePlatform()
+export function apiFor(platform: AppPlatform): Api {
   let api = apis.get(platform)
   if (!api) {
+    const { storage, bus } = platform
+    // Several answers may say so at once; the listener is signed out once.
+    let ending: Promise<void> | undefined
+    const signOut = () =>
+      storage.get('userInfo').then((user) => {
+        if (user === undefined) return
+        return storage.remove('userInfo').then(() => {
+          bus.publish('changePlayState', 2)
+          bus.publish('getLogin', 0)
+        })
+      })
     api = createApi({
       http: platform.http,
       apiBase: settings.apiBase,
       onSessionEnded: () => {
-        platform.storage.remove('userInfo').then(
-          () => platform.bus.publish('getLogin', 0),
-          () => {},
-        )
+        ending ??= signOut()
+          .catch(() => {})
+          .finally(() => (ending = undefined))
       },
     })
     apis.set(platform, api)
   }
   return api
+}
+
+/** The catalogue over the installed platform. */
+export function useApi(): Api {
+  return apiFor(usePlatform())
 }

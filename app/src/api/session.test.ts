@@ -10,18 +10,21 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('an answer saying the session has ended', () => {
-  it('removes the user record and brings up the login panel, keeping the queue', async () => {
+  it('removes the user record, pauses the player and brings up the login panel, keeping the queue', async () => {
     const platform = createTestPlatform<AppEvents>({ store: { FirstLogin: true, userInfo: USER, playState: QUEUE } })
     const mounted = await mountPage(hh, { platform, route: 'pages/hh/hh' })
     await vi.runAllTimersAsync()
     const host = mounted.wrapper.findComponent(hh).vm as unknown as { current: number }
     expect(host.current).toBe(0)
+    const commands: unknown[] = []
+    platform.bus.subscribe('changePlayState', (command) => commands.push(command))
     // Every start-up request comes back 401 at once, as after the session ran out.
     for (const request of platform.http.requests) request.respond({ code: 0, data: '', message: '登录已失效，请重新登录' }, 401)
     await vi.runAllTimersAsync()
     expect(platform.storage.data.has('userInfo')).toBe(false)
     expect(platform.storage.data.get('playState')).toMatchObject({ musicList: QUEUE.musicList })
     expect(host.current).toBe(5)
+    expect(commands).toEqual([2])
     expect(mounted.wrapper.find('.tab-bar').exists()).toBe(false)
   })
 })

@@ -1,11 +1,10 @@
 // The playback controller: one per run, owned by the tab host. Screens never touch the audio
 // manager; they publish commands on the bus and reread the play-state record it stores.
 import { ref, type Ref } from 'vue'
-import { createApi, type Api } from '../../api'
+import { apiFor, type Api } from '../../api'
 import type { Song, UserRecord } from '../../api/records'
 import type { PlayMode } from '../../events'
 import type { AppPlatform } from '../../runtime'
-import { settings } from '../../settings'
 
 export interface CentreDisc {
   /** The current song's cover as "url(" + address + ")". */
@@ -39,7 +38,7 @@ const controllers = new WeakMap<object, CentreDisc>()
 export function attachPlaybackController(platform: AppPlatform, api?: Api): CentreDisc {
   let disc = controllers.get(platform)
   if (!disc) {
-    disc = createPlaybackController(platform, api ?? createApi({ http: platform.http, apiBase: settings.apiBase }))
+    disc = createPlaybackController(platform, api ?? apiFor(platform))
     controllers.set(platform, disc)
   }
   return disc
