@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { enableTestBus, expect, getStored, openApp, shot, signIn, test, uniquePhone, type ServerHandle } from '../harness'
+import { expect, getStored, openApp, shot, signIn, test, uniquePhone, type ServerHandle } from '../harness'
 
 /** A finger swiping the element from right to left, as touch events the slides listen to. */
 async function swipeLeft(page: Page, target: Locator) {
@@ -119,12 +119,12 @@ test.describe('signing in', () => {
 
 test.describe('settings', () => {
   test('the texts open from settings, and "退出" ends the session and shows the login panel', async ({ page, server }) => {
-    await enableTestBus(page)
     await openApp(page, server)
     const user = await signIn(page, server)
     await page.reload()
     await expect(page.locator('.tab-bar')).toBeVisible()
-    await page.evaluate(() => (window as unknown as { __lirovaTestBus: { publish(n: string, p: number): void } }).__lirovaTestBus.publish('getLogin', 6))
+    await page.locator('.tab-bar').getByRole('button', { name: '我', exact: true }).click()
+    await page.getByRole('button', { name: '设置' }).click()
     await expect(page.getByRole('heading', { name: '设置' })).toBeVisible()
     await shot(page, 'signin-settings')
 
