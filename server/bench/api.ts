@@ -18,7 +18,7 @@ const CONNECTIONS = 20
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-bench-'))
 const db = openDatabase(databaseFile(dataDir))
-seedDemo(db, null)
+await seedDemo(db, null)
 const codes: string[] = []
 const settings = { ...readSettings({}, dataDir), dataDir, appDir: path.join(dataDir, 'no-app') }
 const app = await buildApp({ db, settings, sms: { send: (_phone, code) => void codes.push(code) } })

@@ -101,10 +101,11 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
   route('edit_headimg', avatarOp(deps), true)
   const endpoints = new Set([...Object.keys(ops), 'edit_headimg'])
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).send(fail(err.message))
     const status = err.statusCode ?? 500
-    if (status === 413) return reply.code(413).send(fail('上传的内容过大，图片不能超过5MB'))
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail('图片不能超过5MB'))
+    if (status === 413) return reply.code(413).send(fail('请求内容过大'))
     if (status >= 400 && status < 500) return reply.code(status).send(fail('请求格式有误'))
     console.error(`${req.method} ${req.url} failed:`, err)
     return reply.code(500).send(fail('服务器出错，请稍后再试'))

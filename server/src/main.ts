@@ -9,7 +9,7 @@ const db = openDatabase(databaseFile(settings.dataDir))
 
 if (isEmpty(db)) {
   const started = Date.now()
-  const { media } = seedDemo(db, path.join(settings.dataDir, 'media'))
+  const { media } = await seedDemo(db, path.join(settings.dataDir, 'media'))
   console.error(`Seeded the demo catalogue (${media} media files made) in ${Date.now() - started} ms`)
 }
 

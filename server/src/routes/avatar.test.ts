@@ -70,6 +70,7 @@ describe('edit_headimg', () => {
     const res = await upload(a.cookie, { user_id: a.userId, ...parts })
     expect(res.statusCode).toBe(status)
     expect(res.json().code).toBe(0)
+    if (status === 413) expect(res.json().message).toBe('图片不能超过5MB')
     expect((await a.as('information')).body.data.user_headimg).toBe('')
     expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads'))).toEqual([])
   })

@@ -1,5 +1,5 @@
 import zlib from 'node:zlib'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/open.js'
 import { DEFAULT_ALBUM_COVER } from '../db/records.js'
 import { demoCatalogue, seedDemo } from './catalogue.js'
@@ -8,7 +8,7 @@ import { melodyWav, SAMPLE_RATE } from './synth.js'
 
 describe('demo catalogue', () => {
   const db = openDatabase(':memory:')
-  seedDemo(db, null)
+  beforeAll(() => seedDemo(db, null))
   const count = (sql: string) => db.prepare(sql).pluck().get() as number
 
   it.each([

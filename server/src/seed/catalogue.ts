@@ -1,7 +1,9 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import type { DB } from '../db/open.js'
 import { DEFAULT_ALBUM_COVER, DEFAULT_LIST_COVER } from '../db/records.js'
 import { picture } from './pictures.js'
@@ -226,13 +228,35 @@ export function isEmpty(db: DB): boolean {
   return db.prepare('SELECT COUNT(*) FROM songs').pluck().get() === 0
 }
 
+// Workers start without the TypeScript loader this process runs under, so they load it first.
+const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ tsImport }) =>
+  tsImport(${JSON.stringify(new URL('./media-worker.ts', import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`
+
+/** Generates the missing demo media on several threads; each file is made once and cached. */
+export async function makeDemoMedia(mediaDir: string): Promise<number> {
+  const count = Math.max(1, Math.min(8, os.availableParallelism() - 1))
+  const made = await Promise.all(
+    Array.from(
+      { length: count },
+      (_, index) =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { mediaDir, index, count } })
+          worker.once('message', resolve)
+          worker.once('error', reject)
+          worker.once('exit', (code) => reject(new Error(`media worker ${index} stopped with code ${code}`)))
+        }),
+    ),
+  )
+  return made.reduce((a, b) => a + b, 0)
+}
+
 /**
  * Seeds an empty database with the demo catalogue. Songs are inserted after
  * albums so each can name its album; `mediaDir` null skips generating files.
  */
-export function seedDemo(db: DB, mediaDir: string | null): { media: number } {
-  const { rows, media } = demoCatalogue()
-  const made = mediaDir ? writeMedia(mediaDir, media) : 0
+export async function seedDemo(db: DB, mediaDir: string | null): Promise<{ media: number }> {
+  const { rows } = demoCatalogue()
+  const made = mediaDir ? await makeDemoMedia(mediaDir) : 0
   const { nations, singers, categories, albums, songs, ...rest } = rows
   insertRows(db, { nations, singers, categories, albums, songs, ...rest })
   return { media: made }
