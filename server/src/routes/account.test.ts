@@ -173,6 +173,7 @@ describe('sessions', () => {
 
   it('ends with logout and with expiry', async () => {
     const a = await t.signIn()
+    expect((await a.as('information')).status).toBe(200)
     const out = await t.post('logout', {}, a.cookie)
     expect(out.body.code).toBe(1)
     expect(String(out.headers['set-cookie'])).toContain('Max-Age=0')

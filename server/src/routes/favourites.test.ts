@@ -64,14 +64,16 @@ describe('likes', () => {
 
   it('shows collected songs in the counts and their collectors on the song', async () => {
     const a = await t.signIn()
+    const collectors = async () =>
+      (await t.post('hot_song')).body.data.find((s: { song_id: number }) => s.song_id === 3).collect_num
+    expect(await collectors()).toBe(0)
     await a.as('add_collectSong', { song_id: 3 })
     expect((await a.as('hot_count')).body.data).toMatchObject({
       collect: 'http://localhost:80/media/c3.png',
       collect_num: 1,
       attention_num: 0,
     })
-    const song3 = (await t.post('hot_song')).body.data.find((s: { song_id: number }) => s.song_id === 3)
-    expect(song3.collect_num).toBe(1)
+    expect(await collectors()).toBe(1)
   })
 })
 

@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase, type DB } from './open.js'
+import { WriteBatcher } from './writes.js'
+
+let db: DB
+beforeEach(() => {
+  db = openDatabase(':memory:')
+})
+afterEach(() => db.close())
+
+const insert = (id: number) => () => db.prepare("INSERT INTO nations VALUES (?, '苗族')").run(id).changes
+const names = () => db.prepare('SELECT nation_id FROM nations ORDER BY nation_id').pluck().all()
+
+describe('WriteBatcher', () => {
+  it('answers each write of a batch with its own outcome', async () => {
+    const writes = new WriteBatcher(db)
+    const outcomes = await Promise.allSettled([
+      writes.run(insert(1)),
+      writes.run(insert(1)), // a repeat: fails alone
+      writes.run(insert(2)),
+    ])
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect(names()).toEqual([1, 2])
+  })
+
+  it('commits a batch as one transaction: a failed commit rejects and keeps none of it', async () => {
+    const writes = new WriteBatcher(db)
+    const outcomes = await Promise.allSettled([
+      writes.run(insert(1)),
+      writes.run(() => {
+        db.pragma('defer_foreign_keys = ON')
+        db.prepare("INSERT INTO songs (song_name, src, kind, song_way, added_at, singer_id) VALUES ('x', '/x', 1, 1, 0, 9)").run()
+      }),
+    ])
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected'])
+    expect(names()).toEqual([])
+  })
+
+  it('tells when a batch held only writes that change no shared answer', async () => {
+    const seen: string[] = []
+    const writes = new WriteBatcher(db, (commit) => {
+      seen.push('neutral')
+      commit()
+    })
+    await Promise.all([writes.run(insert(1), true), writes.run(insert(2), true)])
+    await Promise.all([writes.run(insert(3), true), writes.run(insert(4))])
+    expect(seen).toEqual(['neutral'])
+    expect(names()).toEqual([1, 2, 3, 4])
+  })
+})
