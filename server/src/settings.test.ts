@@ -46,6 +46,10 @@ describe('readSettings', () => {
     })
   })
 
+  it('takes relative paths from where npm was started', () => {
+    expect(readSettings({ INIT_CWD: '/repo', LIROVA_DATA_DIR: 'var' }).dataDir).toBe('/repo/var')
+  })
+
   it.each(['abc', '-1', '80.5'])('refuses PORT %j', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/)
   })

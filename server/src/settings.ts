@@ -34,8 +34,12 @@ function num(env: Env, name: string, fallback: number): number {
   return n
 }
 
-/** Every setting, read here and nowhere else. */
-export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+/**
+ * Every setting, read here and nowhere else. Relative paths are taken from the
+ * directory npm was started in (INIT_CWD), so `npm start` at the repository root
+ * and `npm start -w server` use the same ./data.
+ */
+export function readSettings(env: Env = process.env, cwd: string = env.INIT_CWD || process.cwd()): Settings {
   return {
     host: env.HOST || '127.0.0.1',
     port: num(env, 'PORT', 8080),
