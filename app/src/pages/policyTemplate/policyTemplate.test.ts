@@ -12,7 +12,7 @@ async function openPolicy(query: Record<string, string>) {
   const platform = createTestPlatform<AppEvents>({ store: { FirstLogin: true } })
   const mounted = await mountPage(policyTemplate, { platform, query, route: 'pages/policyTemplate/policyTemplate' })
   await flushPromises()
-  const title = mounted.wrapper.find('.policy-title').text()
+  const title = mounted.wrapper.find('h1').text()
   const article = mounted.wrapper.find('.policy-text')
   return { platform, title, article, ...mounted }
 }
