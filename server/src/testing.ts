@@ -65,7 +65,7 @@ export async function testApp(overrides: Partial<Settings> = {}) {
 
 export type TestApp = Awaited<ReturnType<typeof testApp>>
 
-export interface SongSpec {
+export interface SongFixture {
   kind?: 0 | 1 | 2
   singer_id?: number | null
   category_id?: number | null
@@ -82,7 +82,7 @@ export interface SongSpec {
  * singing drinking songs, a group singing love songs), one category per kind, two
  * albums (one with an empty cover), one video and one banner. Songs come from `songs`.
  */
-export function tinyCatalogue(db: DB, songs: SongSpec[] = []): void {
+export function tinyCatalogue(db: DB, songs: SongFixture[] = []): void {
   insertRows(db, {
     nations: [
       { nation_id: 1, nation_name: '苗族' },

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp, tinyCatalogue, type SongSpec, type TestApp } from '../testing.js'
+import { testApp, tinyCatalogue, type SongFixture, type TestApp } from '../testing.js'
 
 let t: TestApp
 afterEach(() => t.close())
 
-async function withSongs(songs: SongSpec[]) {
+async function withSongs(songs: SongFixture[]) {
   t = await testApp()
   tinyCatalogue(t.db, songs)
   return t
 }
 
 const ids = (list: { song_id: number }[]) => list.map((s) => s.song_id)
-const many = (n: number, spec: SongSpec = {}) => Array.from({ length: n }, () => spec)
+const many = (n: number, song: SongFixture = {}) => Array.from({ length: n }, () => song)
 
 describe('category song lists', () => {
   it.each([
