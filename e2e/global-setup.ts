@@ -1,9 +1,15 @@
+import { rmSync } from 'node:fs'
 import { startServer } from './server-process'
 
-/** One server for the whole run; the returned function stops it when the run ends. */
+/** One server for the whole run; the returned function stops it and removes its data when the run ends. */
 export default async function globalSetup() {
-  const { child } = await startServer()
+  const { child, state } = await startServer()
   return async () => {
-    child.kill('SIGTERM')
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve())
+      if (!child.kill('SIGTERM')) resolve()
+    })
+    // A data directory named by the caller is theirs to keep.
+    if (!process.env.LIROVA_E2E_DATA_DIR) rmSync(state.dataDir, { recursive: true, force: true })
   }
 }
