@@ -39,7 +39,9 @@ const NO_CACHE = new Set(['sw.js', 'index.html', 'manifest.webmanifest'])
 export async function buildApp({ db, settings, sms }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, trustProxy: settings.trustProxy, bodyLimit: 256 * 1024 })
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+  // Any other operation takes a multipart body as an empty form, as it did when the
+  // multipart plugin was global; only edit_headimg reads one (see below).
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 
   const cache = new AnswerCache(db)
   const sessions = sessionStore(db)
@@ -55,39 +57,53 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
     ...homeOps(deps),
   }
 
+  // Built for every request: method shorthands, not named arrows, since the TS
+  // loader wraps every named arrow in a name-keeping call.
   const context = (req: FastifyRequest, reply: FastifyReply): OpContext => {
     const form = new Form(req.body)
     let session: number | null | undefined
-    const sessionUser = () => (session ??= sessions.userOf(readCookie(req.headers.cookie, SESSION_COOKIE)))
-    const authorize = (text: string, required: boolean) => {
-      const raw = text.trim()
-      if (raw === '') {
-        if (required) throw unauthorized()
-        return null
-      }
-      if (!USER_ID.test(raw)) throw badRequest('参数 user_id 格式有误')
-      if (sessionUser() !== Number(raw)) throw unauthorized()
-      return Number(raw)
-    }
-    // A Host header that is not a plain host name is not echoed into addresses.
-    const host = HOST.test(req.host) ? req.host : `${settings.host}:${req.socket.localPort ?? settings.port}`
-    const base = settings.publicUrl || `${req.protocol}://${host}`
-    return {
+    const base = settings.publicUrl || `${req.protocol}://${requestHost(req)}`
+    const ctx: OpContext = {
       form,
       req,
       reply,
       base,
       // Keyed by everything the answer depends on: the operation, its form and the media base.
-      shared: (make) => cache.get(`${req.url}\n${base}\n${JSON.stringify(form.entries())}`, make),
-      authorize,
-      sessionUser,
-      user: () => authorize(form.raw('user_id'), true)!,
-      viewer: () => authorize(form.raw('user_id'), false),
+      shared(make) {
+        return cache.get(`${req.url}\n${base}\n${JSON.stringify(form.entries())}`, make)
+      },
+      authorize(text, required) {
+        const raw = text.trim()
+        if (raw === '') {
+          if (required) throw unauthorized()
+          return null
+        }
+        if (!USER_ID.test(raw)) throw badRequest('参数 user_id 格式有误')
+        if (ctx.sessionUser() !== Number(raw)) throw unauthorized()
+        return Number(raw)
+      },
+      sessionUser() {
+        if (session === undefined) session = sessions.userOf(readCookie(req.headers.cookie, SESSION_COOKIE))
+        return session
+      },
+      user() {
+        return ctx.authorize(form.raw('user_id'), true)!
+      },
+      viewer() {
+        return ctx.authorize(form.raw('user_id'), false)
+      },
     }
+    return ctx
+  }
+  // A Host header that is not a plain host name is not echoed into addresses.
+  const requestHost = (req: FastifyRequest) => {
+    const host = req.host
+    return HOST.test(host) ? host : `${settings.host}:${req.socket.localPort ?? settings.port}`
   }
 
-  const route = (name: string, op: Op, asText = false) =>
-    app.post(API_PREFIX + name, async (req, reply) => {
+  const handler =
+    (op: Op, asText: boolean) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
       const answer = await op(context(req, reply))
       if (asText) {
         reply.type('text/plain; charset=utf-8')
@@ -95,10 +111,8 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
       }
       if (Buffer.isBuffer(answer)) reply.type('application/json; charset=utf-8')
       return answer
-    })
-  for (const [name, op] of Object.entries(ops)) route(name, op)
-  // The app parses the avatar answer from text itself.
-  route('edit_headimg', avatarOp(deps), true)
+    }
+  for (const [name, op] of Object.entries(ops)) app.post(API_PREFIX + name, handler(op, false))
   const endpoints = new Set([...Object.keys(ops), 'edit_headimg'])
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -120,6 +134,15 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
       return reply.code(404).send(fail('接口不存在'))
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  // The multipart plugin hooks every request of its scope (temp-file cleanup), so
+  // it lives only around the one operation that takes an upload.
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data')
+    await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+    // The app parses the avatar answer from text itself.
+    scope.post(API_PREFIX + 'edit_headimg', handler(avatarOp(deps), true))
   })
 
   const mediaDir = path.join(settings.dataDir, 'media')

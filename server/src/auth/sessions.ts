@@ -3,7 +3,8 @@ import type { DB } from '../db/open.js'
 
 export const SESSION_COOKIE = 'lirova_session'
 
-export const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
+// One-shot hashing: every request hashes its session token, and this skips the Hash object.
+export const sha256 = (text: string) => crypto.hash('sha256', text, 'hex')
 
 /** Starts a session and returns its token; only the token's hash is stored. */
 export function createSession(db: DB, userId: number, days: number, now = Date.now()): string {
@@ -59,10 +60,13 @@ export function sessionStore(db: DB) {
 /** The value of one cookie from a Cookie header. */
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=')
-    if (eq < 0) continue
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
+  // Walks the header in place: it comes with every request, so no array of parts.
+  for (let start = 0; start <= header.length; ) {
+    let end = header.indexOf(';', start)
+    if (end < 0) end = header.length
+    const eq = header.indexOf('=', start)
+    if (eq >= 0 && eq < end && header.slice(start, eq).trim() === name) return header.slice(eq + 1, end).trim()
+    start = end + 1
   }
   return undefined
 }

@@ -15,12 +15,27 @@ interface Job {
 export class WriteBatcher {
   private queue: Job[] = []
   private scheduled = false
+  // Made once: better-sqlite3 builds several wrappers per db.transaction() call.
+  // Called inside `batch`, `step` runs as a savepoint.
+  private readonly step: (fn: () => unknown) => unknown
+  private readonly batch: (jobs: Job[], outcomes: { ok: boolean; value: unknown }[]) => void
 
   constructor(
-    private readonly db: DB,
+    db: DB,
     /** Told after a batch whose writes change no shared answer (e.g. only search history). */
     private readonly onNeutral: (commit: () => void) => void = (commit) => commit(),
-  ) {}
+  ) {
+    this.step = db.transaction((fn: () => unknown) => fn())
+    this.batch = db.transaction((jobs: Job[], outcomes: { ok: boolean; value: unknown }[]) => {
+      for (const job of jobs) {
+        try {
+          outcomes.push({ ok: true, value: this.step(job.fn) })
+        } catch (err) {
+          outcomes.push({ ok: false, value: err })
+        }
+      }
+    })
+  }
 
   /** Runs `fn` in the next batch; `neutral` says it changes nothing that catalogue reads show. */
   run<T>(fn: () => T, neutral = false): Promise<T> {
@@ -38,16 +53,7 @@ export class WriteBatcher {
     const jobs = this.queue
     this.queue = []
     const outcomes: { ok: boolean; value: unknown }[] = []
-    const commit = () =>
-      this.db.transaction(() => {
-        for (const job of jobs) {
-          try {
-            outcomes.push({ ok: true, value: this.db.transaction(job.fn)() })
-          } catch (err) {
-            outcomes.push({ ok: false, value: err })
-          }
-        }
-      })()
+    const commit = () => this.batch(jobs, outcomes)
     try {
       if (jobs.every((j) => j.neutral)) this.onNeutral(commit)
       else commit()
