@@ -70,7 +70,7 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
       base,
       // Keyed by everything the answer depends on: the operation, its form and the media base.
       shared(make) {
-        return cache.get(`${req.url}\n${base}\n${JSON.stringify(form.entries())}`, make)
+        return cache.get(`${req.url}\n${base}\n${form.key()}`, make)
       },
       authorize(text, required) {
         const raw = text.trim()

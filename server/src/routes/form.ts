@@ -22,11 +22,17 @@ export class Form {
     throw badRequest(`参数 ${name} 格式有误`)
   }
 
-  /** Every field as text, in a fixed order, for keying answers. */
-  entries(): [string, string][] {
-    return Object.keys(this.fields)
-      .sort()
-      .map((k) => [k, this.raw(k)])
+  /**
+   * Every field as text, in a fixed order, for keying answers. Length-prefixed,
+   * so no two forms share a key; cheaper than JSON on every cached read.
+   */
+  key(): string {
+    let key = ''
+    for (const name of Object.keys(this.fields).sort()) {
+      const value = this.raw(name)
+      key += `${name.length}:${name}${value.length}:${value}`
+    }
+    return key
   }
 
   text(name: string, max: number): string {
