@@ -22,10 +22,26 @@ export interface NowPlayingInfo {
   defaultIcon: string
 }
 
-/** The stored play-state record, or undefined when there is none (or the store failed). */
-export function readPlayState(storage: KeyValueStore): Promise<Partial<PlayStateRecord> | undefined> {
+/** What a follower takes from the stored play-state record, each field in the shape it uses. */
+export interface PlayStateView {
+  musicList: Song[]
+  playIndex: number
+  state: boolean | ''
+  musicTime: number | ''
+}
+
+/** The stored play-state record as followers read it, or undefined when there is none (or the store failed). */
+export function readPlayState(storage: KeyValueStore): Promise<PlayStateView | undefined> {
   return storage.get<Partial<PlayStateRecord>>('playState').then(
-    (record) => (record && typeof record === 'object' ? record : undefined),
+    (record) =>
+      record && typeof record === 'object'
+        ? {
+            musicList: Array.isArray(record.musicList) ? record.musicList : [],
+            playIndex: Number(record.playIndex) || 0,
+            state: record.state ?? '',
+            musicTime: record.musicTime ?? '',
+          }
+        : undefined,
     () => undefined,
   )
 }
@@ -66,10 +82,10 @@ export function useNowPlaying({ follow = 'page' }: NowPlayingOptions = {}) {
   function getLocation(): Promise<void> {
     return readPlayState(storage).then((record) => {
       if (!record) return
-      thatMusicInfo.musicList = Array.isArray(record.musicList) ? record.musicList : []
-      thatMusicInfo.thatPlayIndex = Number(record.playIndex) || 0
-      thatMusicInfo.playState = record.state ?? ''
-      thatMusicInfo.playTime = record.musicTime ?? ''
+      thatMusicInfo.musicList = record.musicList
+      thatMusicInfo.thatPlayIndex = record.playIndex
+      thatMusicInfo.playState = record.state
+      thatMusicInfo.playTime = record.musicTime
       getSongInfo(thatMusicInfo.thatPlayIndex)
     })
   }
