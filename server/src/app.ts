@@ -21,6 +21,7 @@ import { singerOps } from './routes/singers.js'
 import { videoOps } from './routes/videos.js'
 import { homeOps } from './routes/home.js'
 import { avatarOp, MAX_UPLOAD_BYTES, uploadsDir } from './routes/avatar.js'
+import { registerCompression, sendCached } from './compression.js'
 
 export const API_PREFIX = '/api/home/'
 
@@ -35,10 +36,17 @@ const USER_ID = /^\d{1,9}$/
 const HOST = /^[A-Za-z0-9.\-:[\]]{1,255}$/
 
 const NO_CACHE = new Set(['sw.js', 'index.html', 'manifest.webmanifest'])
+const YEAR_IMMUTABLE = 'public, max-age=31536000, immutable'
+// Pictures and media: a month, with ETag and Last-Modified to revalidate by. Media names carry
+// a tag of what made them, so changed media get a new address; a changed picture of the app
+// gets a new validator, seen once the month is over (or at once by a new service worker).
+const LONG_LIVED = 'public, max-age=2592000'
+const WEEK = 'public, max-age=604800'
 
 export async function buildApp({ db, settings, sms }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, trustProxy: settings.trustProxy, bodyLimit: 256 * 1024 })
   await app.register(formbody)
+  await registerCompression(app)
   // Any other operation takes a multipart body as an empty form, as it did when the
   // multipart plugin was global; only edit_headimg reads one (see below).
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
@@ -46,6 +54,8 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
   const cache = new AnswerCache(db)
   const sessions = sessionStore(db)
   const writes = new WriteBatcher(db, (commit) => cache.aside(commit))
+  // Closing waits for the answers in flight; writes queued by then are committed before the database goes.
+  app.addHook('onClose', async () => writes.drain())
   const deps: Deps = { db, settings, sms: sms ?? smsSender(settings.sms), writes, sessions }
   const ops: OpTable = {
     ...accountOps(deps),
@@ -105,12 +115,14 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
     (op: Op, asText: boolean) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
       const answer = await op(context(req, reply))
+      reply.header('vary', 'accept-encoding')
       if (asText) {
         reply.type('text/plain; charset=utf-8')
         return Buffer.isBuffer(answer) ? answer : JSON.stringify(answer)
       }
-      if (Buffer.isBuffer(answer)) reply.type('application/json; charset=utf-8')
-      return answer
+      if (!Buffer.isBuffer(answer)) return answer
+      reply.type('application/json; charset=utf-8')
+      return sendCached(req, reply, answer)
     }
   for (const [name, op] of Object.entries(ops)) app.post(API_PREFIX + name, handler(op, false))
   const endpoints = new Set([...Object.keys(ops), 'edit_headimg'])
@@ -121,6 +133,8 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail('图片不能超过5MB'))
     if (status === 413) return reply.code(413).send(fail('请求内容过大'))
     if (status >= 400 && status < 500) return reply.code(status).send(fail('请求格式有误'))
+    // The listener went away in the middle of a compressed answer: nothing is left to tell.
+    if (err.code === 'ERR_STREAM_PREMATURE_CLOSE') return
     console.error(`${req.method} ${req.url} failed:`, err)
     return reply.code(500).send(fail('服务器出错，请稍后再试'))
   })
@@ -156,23 +170,44 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
     root: uploads,
     prefix: '/media/uploads/',
     decorateReply: false,
-    maxAge: '1d',
-    immutable: true,
-    setHeaders: nosniff,
+    // Each upload is stored under a name of its own, never overwritten.
+    cacheControl: false,
+    setHeaders(reply) {
+      nosniff(reply)
+      reply.header('cache-control', YEAR_IMMUTABLE)
+    },
   })
-  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d', setHeaders: nosniff })
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(reply) {
+      nosniff(reply)
+      reply.header('cache-control', LONG_LIVED)
+    },
+  })
 
   if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
       decorateReply: false,
+      // The build leaves .br and .gz beside each text file: no compressing at request time.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(reply, file) {
-        const rel = path.relative(settings.appDir, file).split(path.sep).join('/')
+        // `file` may be the compressed sibling; the rule goes by the file it stands for.
+        const rel = path
+          .relative(settings.appDir, file)
+          .split(path.sep)
+          .join('/')
+          .replace(/\.(br|gz)$/, '')
         // Hashed build files never change; the entry points must be revalidated so updates arrive.
         if (NO_CACHE.has(rel)) reply.header('cache-control', 'no-cache')
-        else if (rel.startsWith('assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
-        else reply.header('cache-control', 'public, max-age=3600')
+        else if (rel.startsWith('assets/')) reply.header('cache-control', YEAR_IMMUTABLE)
+        else if (rel.startsWith('static/')) reply.header('cache-control', LONG_LIVED)
+        else reply.header('cache-control', WEEK)
       },
     })
   } else {

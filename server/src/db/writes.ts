@@ -48,10 +48,16 @@ export class WriteBatcher {
     })
   }
 
+  /** Commits what is queued now, not at the next turn: the last step before the database closes. */
+  drain(): void {
+    if (this.queue.length > 0) this.flush()
+  }
+
   private flush(): void {
     this.scheduled = false
     const jobs = this.queue
     this.queue = []
+    if (jobs.length === 0) return
     const outcomes: { ok: boolean; value: unknown }[] = []
     const commit = () => this.batch(jobs, outcomes)
     try {
