@@ -11,8 +11,12 @@ export const PHONE = /^1\d{10}$/
 
 const hashCode = (salt: string, code: string) => crypto.createHmac('sha256', salt).update(code).digest('hex')
 
-/** Creates a code for a phone number, within the resend and daily limits. */
-export function issueCode(db: DB, phone: string, dailyLimit: number, now = Date.now()): { smsId: number; code: string } {
+/**
+ * Creates a code for a phone number, within the resend and daily limits. A second request
+ * inside the resend window gets the code already sent (code null: nothing to send again), so a
+ * quick double tap is answered as the first tap was.
+ */
+export function issueCode(db: DB, phone: string, dailyLimit: number, now = Date.now()): { smsId: number; code: string | null } {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = crypto.randomBytes(16).toString('hex')
   return db.transaction(() => {
@@ -22,6 +26,13 @@ export function issueCode(db: DB, phone: string, dailyLimit: number, now = Date.
       )
       .get(phone, now - DAY_MS)!
     if (recent.last !== null && now - recent.last < RESEND_AFTER_MS) {
+      const sent = db
+        .prepare<[string, number, number], { sms_id: number }>(
+          `SELECT sms_id FROM sms_codes WHERE phone = ? AND created_at = ? AND used_at IS NULL
+             AND expires_at > ? AND attempts < ${MAX_WRONG_TRIES} ORDER BY sms_id DESC LIMIT 1`,
+        )
+        .get(phone, recent.last, now)
+      if (sent) return { smsId: sent.sms_id, code: null }
       throw new ApiError(429, '验证码发送过于频繁，请稍后再试')
     }
     if (recent.n >= dailyLimit) throw new ApiError(429, '今日获取验证码次数已达上限，请明天再试')

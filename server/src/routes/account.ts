@@ -66,11 +66,14 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
       const phone = form.text('user_mobile', 20)
       if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
       const { smsId, code } = issueCode(db, phone, settings.smsDailyLimit)
-      try {
-        await sms.send(phone, code)
-      } catch {
-        withdrawCode(db, smsId)
-        throw new ApiError(503, '验证码发送失败，请稍后再试')
+      // null: the code of a moment ago is still on its way; it is not sent twice.
+      if (code !== null) {
+        try {
+          await sms.send(phone, code)
+        } catch {
+          withdrawCode(db, smsId)
+          throw new ApiError(503, '验证码发送失败，请稍后再试')
+        }
       }
       return ok(smsId, { message: '验证码已发送' })
     },
