@@ -55,8 +55,12 @@ export function useNowPlaying({ follow = 'page' }: NowPlayingOptions = {}) {
     thatMusicInfo.defaultIcon = thatMusicInfo.playState === true ? PAUSED_ICON : PLAYING_ICON
   }
 
+  /** How many times the record has been read; the first read is the state the page opened on. */
+  const reads = ref(0)
+
   function getLocation(): Promise<void> {
     return readPlayState(storage).then((record) => {
+      reads.value++
       if (!record) return
       thatMusicInfo.musicList = record.musicList
       thatMusicInfo.thatPlayIndex = record.playIndex
@@ -87,5 +91,5 @@ export function useNowPlaying({ follow = 'page' }: NowPlayingOptions = {}) {
   }
   onBeforeUnmount(stopFollowing)
 
-  return { thatMusicInfo, thisPLayIndex, getLocation, getSongInfo, stopFollowing }
+  return { thatMusicInfo, thisPLayIndex, reads, getLocation, getSongInfo, stopFollowing }
 }
