@@ -1,4 +1,7 @@
 /// <reference types="vitest/config" />
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -29,16 +32,90 @@ function iconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * Leaves a .br and a .gz beside every text file of the build, made once at the highest
+ * levels, so the server sends them as they are instead of compressing on every request.
+ * Runs after the service worker is written, so that is compressed too.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  const TEXT = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$/
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!TEXT.test(file)) continue
+          const body = readFileSync(file)
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }))
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
+/**
+ * The tab host and the panels a start can open on are loaded by the entry at once; named in the
+ * HTML, they download beside it instead of one after another. Their styles are fetched early
+ * too, without blocking the first paint.
+ */
+function preloadFirstScreens(modules: string[]): Plugin {
+  return {
+    name: 'preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (fileName: string) => {
+          const chunk = byFile.get(fileName)
+          if (!chunk || chunk.isEntry || scripts.has(fileName)) return
+          scripts.add(fileName)
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+          chunk.imports.forEach(visit)
+        }
+        for (const chunk of chunks) {
+          if (chunk.facadeModuleId && modules.some((module) => chunk.facadeModuleId!.endsWith(module))) visit(chunk.fileName)
+        }
+        return [
+          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     iconFontAsFile(),
+    preloadFirstScreens(['src/pages/hh/hh.vue', 'src/pages/auth_code/auth_code.vue', 'src/components/home_page/home_page.vue']),
+    precompress(),
     // The UI kit on demand: only the controls a screen uses, with their styles.
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       injectRegister: false,
       registerType: 'autoUpdate',
       filename: 'sw.js',
+      // The manifest's icons are fetched by the browser when it installs the app, not precached.
+      includeManifestIcons: false,
       manifest: {
         name: 'Lirova',
         short_name: 'Lirova',
@@ -57,11 +134,30 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app's own files only: API answers, audio, video and uploads always come from the network.
-        globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2,ttf}'],
+        // The shell that opens the app without a network: its code, its styles, and the pictures
+        // of the tab bar and of the first screens. Any other picture is kept once it was shown,
+        // so a listener on mobile data pays only for screens they open. API answers, audio,
+        // video and uploads always come from the network.
+        globPatterns: [
+          '**/*.{js,css,html,woff2}',
+          'static/icons/shouye/{1,11,2,22,4,44,5,55}.png',
+          'static/icons/shouye/sing.webp',
+          'static/icons/auth_one.webp',
+        ],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/media\//],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url, sameOrigin }) =>
+              sameOrigin && request.destination === 'image' && !url.pathname.startsWith('/media/uploads/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'pictures',
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },

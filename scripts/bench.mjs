@@ -1,4 +1,5 @@
-// `npm run bench`: the app's bundle sizes, the player's figures in Chromium, and the server's throughput.
+// `npm run bench`: the app's bundle sizes, what a browser receives from our server with Lighthouse's
+// figures, the player's figures in Chromium, and the server's throughput.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const steps = [
   ['bundle sizes', 'npm', ['run', 'bench', '-w', 'app', '--silent'], 'app/bench/bundle.mjs'],
+  ['network and first screen', 'node', ['app/bench/network.mjs'], 'app/bench/network.mjs'],
   ['playback', 'node', ['app/bench/playback.mjs'], 'app/bench/playback.mjs'],
   ['server', 'npm', ['run', 'bench', '-w', 'server', '--silent'], 'server/bench/api.ts'],
 ]

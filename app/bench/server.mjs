@@ -1,0 +1,137 @@
+// What the browser benches share: the real server on a fresh data directory, Debian's Chromium,
+// and a median.
+import { execFileSync, execSync, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import net from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+const repo = join(appDir, '..')
+
+/** Builds the app when there is no build yet. */
+export function ensureBuild() {
+  if (!existsSync(join(appDir, 'dist', '.vite', 'manifest.json'))) execSync('npx vite build', { cwd: appDir, stdio: 'inherit' })
+}
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+}
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** The catalogue server on a fresh data directory and a free loopback port. */
+export async function startServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lirova-bench-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'main.ts')], {
+    cwd: join(repo, 'server'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LIROVA_DATA_DIR: dataDir, LIROVA_SMS: 'log' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout.on('data', (chunk) => (output += chunk))
+  child.stderr.on('data', (chunk) => (output += chunk))
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 120_000)
+    const check = () => {
+      const match = /running at (http:\/\/\S+)/.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[1].endsWith('/') ? match[1] : `${match[1]}/`)
+      }
+    }
+    child.stdout.on('data', check)
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)))
+  })
+  const smsCode = async (phone) => {
+    for (let i = 0; i < 100; i++) {
+      const codes = [...output.matchAll(new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g'))]
+      if (codes.length) return codes.at(-1)[1]
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    throw new Error('no SMS code')
+  }
+  const stop = async () => {
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.kill('SIGTERM')
+    await exited
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  return { url, smsCode, stop }
+}
+
+/**
+ * A loopback relay in front of the server that counts the bytes it passes to the browser:
+ * what the browser receives, whoever asked for it (a page or its service worker).
+ */
+export async function countingRelay(targetUrl) {
+  const target = new URL(targetUrl)
+  let received = 0
+  const sockets = new Set()
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname)
+    sockets.add(client).add(upstream)
+    client.pipe(upstream)
+    upstream.on('data', (chunk) => (received += chunk.length))
+    upstream.pipe(client)
+    const end = () => {
+      client.destroy()
+      upstream.destroy()
+      sockets.delete(client)
+      sockets.delete(upstream)
+    }
+    client.on('error', end).on('close', end)
+    upstream.on('error', end).on('close', end)
+  })
+  await new Promise((resolve) => relay.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${relay.address().port}/`,
+    received: () => received,
+    reset: () => (received = 0),
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy()
+        relay.close(resolve)
+      }),
+  }
+}
+
+/** Signs a new listener in through the API; returns the user record and the session cookie. */
+export async function signIn(server, phone) {
+  const api = `${server.url}api/home/`
+  const form = (fields) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })
+  const sent = await (await fetch(`${api}verification_code`, form({ user_mobile: phone }))).json()
+  const code = await server.smsCode(phone)
+  const res = await fetch(`${api}enroll`, form({ user_username: phone, code, sms_id: String(sent.data) }))
+  const enrolled = await res.json()
+  const [name, value] = res.headers.get('set-cookie').split(';')[0].split('=')
+  return { user: { user_id: enrolled.data.user_id, user_username: enrolled.data.user_username }, cookie: { name, value } }
+}
+
+/** Stores the records that make the app open signed in, in the page's own store. */
+export async function storeSignedIn(page, user) {
+  await page.evaluate(
+    (user) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('lirova')
+        open.onupgradeneeded = () => open.result.createObjectStore('kv')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          tx.objectStore('kv').put(true, 'FirstLogin')
+          tx.objectStore('kv').put(user, 'userInfo')
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve(undefined)
+          }
+        }
+      }),
+    user,
+  )
+}
