@@ -76,3 +76,78 @@ describe('background audio manager', () => {
     expect(heard).toEqual(['error'])
   })
 })
+
+describe('background audio manager on a slow or failing link', () => {
+  const failWith = (element: HTMLAudioElement, code: number) => {
+    Object.defineProperty(element, 'error', { configurable: true, get: () => ({ code, message: '' }) })
+    element.dispatchEvent(new Event('error'))
+  }
+
+  it.each([
+    [1, 'network'],
+    [2, 'network'],
+    [3, 'decode'],
+    [4, 'decode'],
+  ] as const)('names a failure of code %i as %s', (code, kind) => {
+    const { audio, element, heard } = setup()
+    vi.stubGlobal('MediaError', { MEDIA_ERR_ABORTED: 1, MEDIA_ERR_NETWORK: 2, MEDIA_ERR_DECODE: 3, MEDIA_ERR_SRC_NOT_SUPPORTED: 4 })
+    audio.src = '/media/a.wav'
+    expect(audio.errorKind).toBeNull()
+    failWith(element, code)
+    expect(heard).toContain('error')
+    expect(audio.errorKind).toBe(kind)
+  })
+
+  it('reloads the same source and resumes where it was once the metadata is in', () => {
+    const { audio, element } = setup()
+    const load = vi.spyOn(element, 'load').mockImplementation(() => {})
+    audio.src = '/media/a.wav'
+    const plays = vi.mocked(element.play).mock.calls.length
+    audio.reload(42)
+    expect(load).toHaveBeenCalledOnce()
+    expect(vi.mocked(element.play).mock.calls.length).toBe(plays + 1)
+    Object.defineProperty(element, 'duration', { configurable: true, get: () => 100 })
+    element.dispatchEvent(new Event('loadedmetadata'))
+    expect(element.currentTime).toBe(42)
+  })
+
+  it('reports the length when it becomes known, and not while it is unknown', () => {
+    const { audio, element } = setup()
+    const heard: string[] = []
+    audio.on('durationChange', () => heard.push('durationChange'))
+    audio.src = '/media/a.wav'
+    Object.defineProperty(element, 'duration', { configurable: true, get: () => NaN })
+    element.dispatchEvent(new Event('durationchange'))
+    expect(heard).toEqual([])
+    Object.defineProperty(element, 'duration', { configurable: true, get: () => 241 })
+    element.dispatchEvent(new Event('durationchange'))
+    expect(heard).toEqual(['durationChange'])
+    expect(audio.duration).toBe(241)
+  })
+
+  it('fetches a song ahead in a silent element of its own, once per address, and never the current one', () => {
+    const made: HTMLAudioElement[] = []
+    const RealAudio = globalThis.Audio
+    vi.stubGlobal(
+      'Audio',
+      class extends RealAudio {
+        constructor() {
+          super()
+          made.push(this)
+          vi.spyOn(this, 'load').mockImplementation(() => {})
+        }
+      },
+    )
+    const { audio } = setup()
+    audio.src = '/media/a.wav'
+    audio.prefetch('/media/a.wav')
+    expect(made).toHaveLength(0)
+    audio.prefetch('/media/b.wav')
+    audio.prefetch('/media/b.wav')
+    expect(made).toHaveLength(1)
+    expect(made[0].getAttribute('src')).toBe('/media/b.wav')
+    expect(made[0].muted).toBe(true)
+    expect(made[0].preload).toBe('auto')
+    expect(vi.mocked(made[0].load)).toHaveBeenCalledOnce()
+  })
+})

@@ -23,8 +23,13 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
   let title = ''
   let singer = ''
   let startTime = 0
+  // Where a reload after a failure resumes, once the source's metadata is in again.
+  let resumeAt = 0
   // The element's own pause event that stop() causes is reported as the stop alone.
   let swallowPause = false
+  // A second, silent element that fetches the start of the song expected next. The browser's
+  // media cache keeps what it got, so the real element starts that song without waiting.
+  let ahead: HTMLAudioElement | undefined
 
   const failed = () => element.error !== null && !!element.getAttribute('src')
   const isPaused = () => element.paused || failed()
@@ -85,11 +90,23 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
     updatePosition()
     emit('timeUpdate')
   })
-  element.addEventListener('durationchange', updatePosition)
+  element.addEventListener('durationchange', () => {
+    updatePosition()
+    if (Number.isFinite(element.duration) && element.duration > 0) emit('durationChange')
+  })
   element.addEventListener('loadedmetadata', () => {
-    if (startTime > 0 && startTime < element.duration) element.currentTime = startTime
+    const position = resumeAt > 0 ? resumeAt : startTime
+    resumeAt = 0
+    if (position > 0 && position < element.duration) element.currentTime = position
   })
   element.addEventListener('waiting', () => emit('waiting'))
+  element.addEventListener('stalled', () => {
+    if (element.getAttribute('src') && element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) emit('stalled')
+  })
+  element.addEventListener('playing', () => {
+    // The song fetched ahead is now the real element's: the silent copy lets it go.
+    if (ahead && ahead.getAttribute('src') === element.getAttribute('src')) release(ahead)
+  })
   element.addEventListener('error', () => {
     // An empty source is not a failed song.
     if (element.getAttribute('src')) emit('error')
@@ -100,6 +117,7 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
       return element.getAttribute('src') ?? ''
     },
     set src(value: string) {
+      resumeAt = 0
       element.src = value
       updateMetadata()
       play()
@@ -140,7 +158,28 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
     get currentTime() {
       return element.currentTime
     },
+    get errorKind() {
+      const error = failed() ? element.error : null
+      if (!error) return null
+      // A lost connection, or a fetch that never got going while the phone is offline.
+      if (error.code === MediaError.MEDIA_ERR_NETWORK || error.code === MediaError.MEDIA_ERR_ABORTED) return 'network'
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'network'
+      return 'decode'
+    },
     play,
+    reload(position) {
+      if (!element.getAttribute('src')) return
+      resumeAt = Number.isFinite(position) && position > 0 ? position : 0
+      element.load()
+      play()
+    },
+    prefetch(address) {
+      if (!address || address === element.getAttribute('src')) return
+      if (ahead?.getAttribute('src') === address) return
+      ahead ??= makeAhead()
+      ahead.src = address
+      ahead.load()
+    },
     pause: () => element.pause(),
     stop() {
       if (!element.paused) swallowPause = true
@@ -190,6 +229,18 @@ function makeElement(): HTMLAudioElement {
   element.className = 'app-audio'
   document.body?.appendChild(element)
   return element
+}
+
+function makeAhead(): HTMLAudioElement {
+  const element = new Audio()
+  element.preload = 'auto'
+  element.muted = true
+  return element
+}
+
+function release(element: HTMLAudioElement) {
+  element.removeAttribute('src')
+  element.load()
 }
 
 function absolute(address: string): string {
