@@ -33,3 +33,9 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+// The root script execs us, so npm's forwarded signal lands here. Should whatever started us go
+// without a word (killed outright), the server is stopped all the same rather than left behind.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM')
+}, 500).unref()
