@@ -125,29 +125,33 @@ describe('background audio manager on a slow or failing link', () => {
     expect(audio.duration).toBe(241)
   })
 
-  it('fetches a song ahead in a silent element of its own, once per address, and never the current one', () => {
-    const made: HTMLAudioElement[] = []
-    const RealAudio = globalThis.Audio
-    vi.stubGlobal(
-      'Audio',
-      class extends RealAudio {
-        constructor() {
-          super()
-          made.push(this)
-          vi.spyOn(this, 'load').mockImplementation(() => {})
-        }
-      },
-    )
-    const { audio } = setup()
+  it('fetches a song ahead in an element of its own that takes over when that song comes, and stays silent until then', () => {
+    const { audio, element, heard } = setup()
     audio.src = '/media/a.wav'
     audio.prefetch('/media/a.wav')
-    expect(made).toHaveLength(0)
+    expect(document.querySelector('audio.app-audio-ahead')).toBeNull()
     audio.prefetch('/media/b.wav')
-    audio.prefetch('/media/b.wav')
-    expect(made).toHaveLength(1)
-    expect(made[0].getAttribute('src')).toBe('/media/b.wav')
-    expect(made[0].muted).toBe(true)
-    expect(made[0].preload).toBe('auto')
-    expect(vi.mocked(made[0].load)).toHaveBeenCalledOnce()
+    const ahead = document.querySelector<HTMLAudioElement>('audio.app-audio-ahead')!
+    expect(ahead.getAttribute('src')).toBe('/media/b.wav')
+    expect(ahead.preload).toBe('auto')
+    const play = vi.spyOn(ahead, 'play').mockResolvedValue()
+    vi.spyOn(ahead, 'pause').mockImplementation(() => {})
+    // What the element fetching ahead does is nobody's business yet.
+    heard.length = 0
+    ahead.dispatchEvent(new Event('play'))
+    ahead.dispatchEvent(new Event('error'))
+    expect(heard).toEqual([])
+
+    audio.src = '/media/b.wav'
+    expect(play).toHaveBeenCalled()
+    expect(ahead.className).toBe('app-audio')
+    expect(element.className).toBe('app-audio-ahead')
+    expect(element.getAttribute('src')).toBeNull()
+    expect(audio.src).toBe('/media/b.wav')
+    ahead.dispatchEvent(new Event('play'))
+    element.dispatchEvent(new Event('play'))
+    expect(heard).toEqual(['play'])
+    ahead.remove()
+    element.remove()
   })
 })

@@ -13,7 +13,9 @@ export interface BrowserAudioOptions {
  * Setting `src` loads the song and starts it, as a phone's background player does.
  */
 export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioManager {
-  const element = options.element ?? makeElement()
+  // The element that plays now. A second one fetches the song expected next and, when that song
+  // comes, takes over with its first seconds and its length already in hand.
+  let element = options.element ?? makeElement(CURRENT_CLASS)
   const session = options.mediaSession ?? (typeof navigator !== 'undefined' ? navigator.mediaSession : undefined)
   const handlers = new Map<AudioEventName, Array<() => void>>()
   const emit = (name: AudioEventName) => {
@@ -27,8 +29,6 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
   let resumeAt = 0
   // The element's own pause event that stop() causes is reported as the stop alone.
   let swallowPause = false
-  // A second, silent element that fetches the start of the song expected next. The browser's
-  // media cache keeps what it got, so the real element starts that song without waiting.
   let ahead: HTMLAudioElement | undefined
 
   const failed = () => element.error !== null && !!element.getAttribute('src')
@@ -73,11 +73,27 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
     }
   }
 
-  element.addEventListener('play', () => {
+  // Events of the element that plays; the one fetching ahead stays silent until it takes over.
+  const listeners: Array<[string, () => void]> = []
+  function listen(name: string, handler: () => void) {
+    listeners.push([name, handler])
+    element.addEventListener(name, function (this: HTMLAudioElement) {
+      if (this === element) handler()
+    })
+  }
+  function adopt(other: HTMLAudioElement) {
+    for (const [name, handler] of listeners) {
+      other.addEventListener(name, function (this: HTMLAudioElement) {
+        if (this === element) handler()
+      })
+    }
+  }
+
+  listen('play', () => {
     if (session) session.playbackState = 'playing'
     emit('play')
   })
-  element.addEventListener('pause', () => {
+  listen('pause', () => {
     if (session) session.playbackState = 'paused'
     if (swallowPause) {
       swallowPause = false
@@ -85,32 +101,42 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
     }
     emit('pause')
   })
-  element.addEventListener('ended', () => emit('end'))
-  element.addEventListener('timeupdate', () => {
+  listen('ended', () => emit('end'))
+  listen('timeupdate', () => {
     updatePosition()
     emit('timeUpdate')
   })
-  element.addEventListener('durationchange', () => {
+  listen('durationchange', () => {
     updatePosition()
     if (Number.isFinite(element.duration) && element.duration > 0) emit('durationChange')
   })
-  element.addEventListener('loadedmetadata', () => {
+  listen('loadedmetadata', () => {
     const position = resumeAt > 0 ? resumeAt : startTime
     resumeAt = 0
     if (position > 0 && position < element.duration) element.currentTime = position
   })
-  element.addEventListener('waiting', () => emit('waiting'))
-  element.addEventListener('stalled', () => {
+  listen('waiting', () => emit('waiting'))
+  listen('stalled', () => {
     if (element.getAttribute('src') && element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) emit('stalled')
   })
-  element.addEventListener('playing', () => {
-    // The song fetched ahead is now the real element's: the silent copy lets it go.
-    if (ahead && ahead.getAttribute('src') === element.getAttribute('src')) release(ahead)
-  })
-  element.addEventListener('error', () => {
+  listen('error', () => {
     // An empty source is not a failed song.
     if (element.getAttribute('src')) emit('error')
   })
+
+  /** The element that fetched ahead becomes the one that plays; the other waits for the next prefetch. */
+  function takeOver(next: HTMLAudioElement) {
+    const previous = element
+    element = next
+    ahead = previous
+    next.className = CURRENT_CLASS
+    previous.className = AHEAD_CLASS
+    next.muted = previous.muted
+    next.volume = previous.volume
+    previous.pause()
+    previous.removeAttribute('src')
+    previous.load()
+  }
 
   const manager: AudioManager = {
     get src() {
@@ -118,7 +144,11 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
     },
     set src(value: string) {
       resumeAt = 0
-      element.src = value
+      if (ahead && value && ahead.getAttribute('src') === value && ahead.error === null) {
+        takeOver(ahead)
+      } else {
+        element.src = value
+      }
       updateMetadata()
       play()
     },
@@ -176,7 +206,10 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
     prefetch(address) {
       if (!address || address === element.getAttribute('src')) return
       if (ahead?.getAttribute('src') === address) return
-      ahead ??= makeAhead()
+      if (!ahead) {
+        ahead = makeElement(AHEAD_CLASS)
+        adopt(ahead)
+      }
       ahead.src = address
       ahead.load()
     },
@@ -221,26 +254,17 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
   return manager
 }
 
-function makeElement(): HTMLAudioElement {
+const CURRENT_CLASS = 'app-audio'
+const AHEAD_CLASS = 'app-audio-ahead'
+
+function makeElement(className: string): HTMLAudioElement {
   const element = new Audio()
   element.preload = 'auto'
   // In the document, so it is the page's media and the lock screen controls find it.
   element.hidden = true
-  element.className = 'app-audio'
+  element.className = className
   document.body?.appendChild(element)
   return element
-}
-
-function makeAhead(): HTMLAudioElement {
-  const element = new Audio()
-  element.preload = 'auto'
-  element.muted = true
-  return element
-}
-
-function release(element: HTMLAudioElement) {
-  element.removeAttribute('src')
-  element.load()
 }
 
 function absolute(address: string): string {
