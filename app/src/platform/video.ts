@@ -33,10 +33,19 @@ export const VideoPlayer = defineComponent({
     const video = ref<HTMLVideoElement>()
     // Shown over the poster until the video plays; a new source starts over.
     const untouched = ref(true)
+    // The frame takes the video's own shape once it is known, so an upright video is not shown tiny.
+    const ratio = ref<string>()
     watch(
       () => props.src,
-      () => (untouched.value = true),
+      () => {
+        untouched.value = true
+        ratio.value = undefined
+      },
     )
+    function onMetadata() {
+      const el = video.value
+      if (el && el.videoWidth > 0 && el.videoHeight > 0) ratio.value = `${el.videoWidth} / ${el.videoHeight}`
+    }
 
     function play() {
       // A refused or failed start leaves the player in its own state; nothing else to do.
@@ -48,13 +57,14 @@ export const VideoPlayer = defineComponent({
     expose({ play, pause } satisfies VideoPlayerControl)
 
     return () =>
-      h('div', { class: 'video-player', style: { position: 'relative', background: '#000' } }, [
+      h('div', { class: 'video-player', style: { position: 'relative', background: '#000', aspectRatio: ratio.value } }, [
         h('video', {
           ref: video,
           src: props.src || undefined,
           poster: props.poster || undefined,
           loop: props.loop,
-          controls: props.controls,
+          // Before the first start the large button is the one control, not a second play button.
+          controls: props.controls && !untouched.value,
           muted: props.muted,
           playsinline: '',
           'webkit-playsinline': '',
@@ -62,6 +72,7 @@ export const VideoPlayer = defineComponent({
           'aria-label': props.label,
           style: { display: 'block', width: '100%', height: '100%', objectFit: 'contain', background: '#000' },
           onPlay: () => (untouched.value = false),
+          onLoadedmetadata: onMetadata,
         }),
         untouched.value
           ? h(

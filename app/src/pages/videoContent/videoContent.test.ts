@@ -51,7 +51,17 @@ describe('the single video', () => {
     expect(video().attributes('src')).toBe(DETAIL.video_url)
     expect(video().attributes('poster')).toBe(DETAIL.video_img)
     const element = video().element as HTMLVideoElement
-    expect([element.loop, element.controls, element.muted]).toEqual([true, true, false])
+    expect([element.loop, element.muted]).toEqual([true, false])
+    // Until it first plays, one large play button stands in for the player's own controls.
+    expect(element.controls).toBe(false)
+    let started = 0
+    element.play = () => (started++, Promise.reject(new Error('NotAllowedError')))
+    await wrapper.find('[aria-label="播放视频"]').trigger('click')
+    expect(started).toBe(1)
+    element.dispatchEvent(new Event('play'))
+    await flushPromises()
+    expect(element.controls).toBe(true)
+    expect(wrapper.find('[aria-label="播放视频"]').exists()).toBe(false)
     expect(wrapper.find('.line').text()).toContain('12次观看')
     expect(wrapper.find('.line').text()).toContain('中文')
   })
