@@ -103,12 +103,21 @@ describe('searching', () => {
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('')
   })
 
-  it('typed text switches to the results at once and is what is sent', async () => {
-    const { wrapper, seeks, type, button } = await open()
+  it('typed text switches to the results at once and is what is sent; the rows of the search before wait hidden', async () => {
+    const { wrapper, seeks, type, button, list } = await open()
     await type('飞歌')
     await button('搜索').trigger('click')
     expect(titles(wrapper)).toEqual(['单曲'])
     expect(seeks()[0].fields.name).toBe('飞歌')
+    seeks()[0].respond(ok(songs(3)))
+    await flushPromises()
+    await type('酒')
+    await button('搜索').trigger('click')
+    expect(list('单曲')).toHaveLength(0)
+    expect(wrapper.text()).toContain('搜索中')
+    seeks()[1].respond(ok(''))
+    await flushPromises()
+    expect(list('单曲')).toHaveLength(3)
   })
 
   it('without typing shows the results only when the answer comes', async () => {
