@@ -3,20 +3,12 @@
 //   2. storing the play-state record with a 2,000-song queue, from the command to the completed
 //      write that "GochangeState" announces (median of 20; target ≤ 20 ms).
 // Run: node app/bench/playback.mjs (builds the app first when there is no build).
-import { chromium } from 'playwright-core'
-import { chromiumPath, ensureBuilt, show, signIn, startServer } from './lib/chromium.mjs'
+import { onPhone, show, signIn } from './lib/chromium.mjs'
 
 const RUNS = 20
 const QUEUE = 2000
 
-ensureBuilt()
-
-const server = await startServer()
-const browser = await chromium.launch({ executablePath: chromiumPath() })
-try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
-  const page = await context.newPage()
-
+await onPhone(async ({ server, context, page }) => {
   const api = server.api
   await page.addInitScript(() => localStorage.setItem('lirova-e2e', '1'))
   const user = await signIn(context, page, server)
@@ -65,7 +57,4 @@ try {
 
   show(`tap "next" → playing (${RUNS} runs)`, starts, 150)
   show(`store playState, ${QUEUE}-song queue (${RUNS} runs)`, stores, 20)
-} finally {
-  await browser.close()
-  server.stop()
-}
+})

@@ -4,8 +4,7 @@
 // Target: at most 100 ms median beyond the server's answer. Each run searches a keyword of its
 // own, so no answer comes from the server's cache of answers.
 // Run: node app/bench/search.mjs (builds the app first when there is no build).
-import { chromium } from 'playwright-core'
-import { chromiumPath, ensureBuilt, show, signIn, startServer } from './lib/chromium.mjs'
+import { onPhone, show, signIn } from './lib/chromium.mjs'
 
 const KEYWORDS = [
   '月亮', '山坡', '清泉', '木叶', '银铃', '花带', '阿妹', '阿哥', '枫叶', '蝴蝶', '杜鹃', '星星',
@@ -14,13 +13,7 @@ const KEYWORDS = [
 const WARM_UP = 2
 const ROUTE = 'pages/serch/serch'
 
-ensureBuilt()
-
-const server = await startServer()
-const browser = await chromium.launch({ executablePath: chromiumPath() })
-try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
-  const page = await context.newPage()
+await onPhone(async ({ server, context, page }) => {
   await signIn(context, page, server)
   await page.goto(`${server.url}#/${ROUTE}`)
   await page.reload()
@@ -74,7 +67,4 @@ try {
   show(`tap "搜索" → first result row drawn (${runs} runs)`, drawn)
   show(`  the server's answer to seek_song (${runs} runs)`, answered)
   show(`  beyond the server's answer (${runs} runs)`, drawn.map((value, at) => value - answered[at]), 100)
-} finally {
-  await browser.close()
-  server.stop()
-}
+})

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
 
 export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const repo = join(appDir, '..')
@@ -84,6 +85,24 @@ export async function signIn(context, page, server, phone = '13700001234') {
   )
   await page.reload()
   return user
+}
+
+/**
+ * Runs `measure({ server, context, page })` on a phone-sized page in Chromium against a fresh
+ * server on the built app, and cleans both up afterwards.
+ */
+export async function onPhone(measure) {
+  ensureBuilt()
+  const server = await startServer()
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
+    const page = await context.newPage()
+    await measure({ server, context, page })
+  } finally {
+    await browser.close()
+    server.stop()
+  }
 }
 
 export const median = (values) => {
