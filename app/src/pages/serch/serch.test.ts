@@ -120,6 +120,20 @@ describe('searching', () => {
     expect(list('单曲')).toHaveLength(3)
   })
 
+  it('a keyword drawn after the listener began typing leaves the typing in the box', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0)
+    const platform = createTestPlatform<AppEvents>({ store: { userInfo: USER } })
+    const { wrapper } = await mountPage(serch, { platform })
+    await flushPromises()
+    await wrapper.find('input').setValue('飞')
+    platform.http.sent('hot_song')[0].respond(ok(HOT))
+    await flushPromises()
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('飞')
+    expect(wrapper.find('input').attributes('placeholder')).toBe('歌1')
+    await wrapper.findAll('button').find((b) => b.text() === '搜索')!.trigger('click')
+    expect(platform.http.sent('seek_song')[0].fields.name).toBe('飞')
+  })
+
   it('without typing shows the results only when the answer comes', async () => {
     const { wrapper, seeks, button } = await open()
     await button('搜索').trigger('click')
