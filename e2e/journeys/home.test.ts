@@ -48,6 +48,8 @@ test.describe('the home tab', () => {
     const t0 = await currentTime(page)
     await expect.poll(() => currentTime(page)).toBeGreaterThan(t0 + 0.5)
     await shot(page, 'home-pick-playing')
+    await host.evaluate((frame) => frame.scrollTo(0, frame.scrollHeight))
+    await shot(page, 'home-bottom')
 
     for (const [name, route] of [
       ['排行榜', 'pages/list/list'],
