@@ -21,6 +21,7 @@ import { singerOps } from './routes/singers.js'
 import { videoOps } from './routes/videos.js'
 import { homeOps } from './routes/home.js'
 import { avatarOp, MAX_UPLOAD_BYTES, uploadsDir } from './routes/avatar.js'
+import { artRoute } from './routes/art.js'
 
 export const API_PREFIX = '/api/home/'
 
@@ -161,6 +162,7 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
     setHeaders: nosniff,
   })
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d', setHeaders: nosniff })
+  artRoute(app, mediaDir)
 
   if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
