@@ -9,7 +9,7 @@ import { migrate } from '../db/migrations.js'
 import { findFfmpeg, gainFor, measure, PHONE_SUFFIX, transcode } from './ffmpeg.js'
 import { KINDS, Library, WAYS, type Committed, type SongInput, type StoredSong, type VideoInput } from './library.js'
 import { contentHash, MediaStore, type Covers } from './media.js'
-import { Refusal, resolveInside, type Resolved } from './paths.js'
+import { Refusal, resolveInside, sheetKey, type Resolved } from './paths.js'
 import { probeClip, probeRecording } from './probe.js'
 import type { Outcome, Reporter, SheetName, Summary, Tally } from './report.js'
 import { countRows, readSheet, SheetError, type SheetRow, type SheetShape } from './sheet.js'
@@ -80,6 +80,9 @@ function openCopy(file: string): DB {
   const source = new Database(file, { readonly: true, fileMustExist: true })
   const image = source.serialize()
   source.close()
+  // The file is in WAL mode, which a database in memory cannot be: mark the copy as a plain one.
+  image[18] = 1
+  image[19] = 1
   const db = new Database(image)
   db.pragma('foreign_keys = ON')
   migrate(db)
@@ -241,8 +244,7 @@ async function eachRow(
 
 /** The sheet's path, checked for its place in the sheet before any file is touched. */
 function claim(context: RowContext, row: SheetRow, column: string): void {
-  const named = row.cells[column].replace(/\\/g, '/')
-  const key = named.split('/').filter((p) => p !== '' && p !== '.').join('/')
+  const key = sheetKey(row.cells[column], column)
   const first = context.seen.get(key)
   if (first !== undefined) throw new Refusal(`"${row.cells[column]}" is already row ${first} of the sheet`)
   context.seen.set(key, row.row)
