@@ -1,4 +1,3 @@
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import os from 'node:os'
@@ -8,7 +7,7 @@ import { databaseFile, openDatabase, type DB } from '../db/open.js'
 import { migrate } from '../db/migrations.js'
 import { findFfmpeg, gainFor, measure, PHONE_SUFFIX, transcode } from './ffmpeg.js'
 import { KINDS, Library, WAYS, type Committed, type SongInput, type StoredSong, type VideoInput } from './library.js'
-import { contentHash, MediaStore, type Covers } from './media.js'
+import { contentHash, MediaStore, readSource, type Covers, type Source } from './media.js'
 import { Refusal, resolveInside, sheetKey, type Resolved } from './paths.js'
 import { probeClip, probeRecording } from './probe.js'
 import type { Outcome, Reporter, SheetName, Summary, Tally } from './report.js'
@@ -132,6 +131,8 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
 
   const unlock = dryRun ? () => {} : lock(options.dataDir)
   const db = dryRun ? openCopy(databaseFile(options.dataDir)) : openDatabase(databaseFile(options.dataDir))
+  // A crash still leaves whole songs only; a power cut may lose the last few, which the next run brings in again.
+  db.pragma('synchronous = NORMAL')
   try {
     const library = new Library(db)
     const store = new MediaStore(path.join(options.dataDir, 'media'), dryRun)
@@ -271,8 +272,9 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
     return { sheet: 'songs.csv', row: row.row, file: c.file, status: 'unchanged' }
   }
 
-  const recording = await probeRecording(audio.file, c.file, !coverFile)
-  const { src, hash, gain } = await storeRecording(context, audio, recording.ext, recording.phoneReady, before)
+  const source = await readSource(audio.file, audio.size)
+  const recording = await probeRecording(audio.file, source.bytes, c.file, !coverFile)
+  const { src, hash, gain } = await storeRecording(context, source, recording.ext, recording.phoneReady, before)
 
   let cover: Covers | null = null
   if (coverFile) {
@@ -312,14 +314,14 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
  */
 async function storeRecording(
   { store, ffmpeg }: RowContext,
-  audio: Resolved,
+  audio: Source,
   ext: string,
   phoneReady: boolean,
   before: StoredSong | undefined,
 ): Promise<{ src: string; hash: string; gain: number | null }> {
   const sameAs = (hash: string) => before !== undefined && before.import_audio === hash
   if (ffmpeg && !phoneReady) {
-    const { hash } = await hashOnly(audio.file)
+    const hash = await store.hash(audio)
     const src = store.url('audio', `${hash}${PHONE_SUFFIX}`)
     let lufs: number | null | undefined
     await store.produce(src, async (temp) => {
@@ -333,21 +335,15 @@ async function storeRecording(
     return { src, hash, gain: gainFor(lufs) }
   }
   if (!ffmpeg && before?.src.endsWith(PHONE_SUFFIX) && store.exists(before.src)) {
-    const { hash } = await hashOnly(audio.file)
+    const hash = await store.hash(audio)
     if (sameAs(hash)) return { src: before.src, hash, gain: before.song_gain }
   }
-  const { hash, url } = await store.copyIn(audio.file, 'audio', ext)
+  const { hash, url } = await store.copyIn(audio, 'audio', ext)
   if (ffmpeg) {
     const gain = sameAs(hash) && before!.song_gain !== null ? before!.song_gain : gainFor(await measure(ffmpeg, audio.file))
     return { src: url, hash, gain }
   }
   return { src: url, hash, gain: sameAs(hash) ? before!.song_gain : null }
-}
-
-async function hashOnly(file: string): Promise<{ hash: string }> {
-  const hash = crypto.createHash('sha256')
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer)
-  return { hash: hash.digest('hex').slice(0, 32) }
 }
 
 async function prepareVideo(context: RowContext, row: SheetRow): Promise<Prepared> {
@@ -362,8 +358,9 @@ async function prepareVideo(context: RowContext, row: SheetRow): Promise<Prepare
   if (before && before.import_sig === sig && store.exists(before.video_url)) {
     return { sheet: 'videos.csv', row: row.row, file: c.file, status: 'unchanged' }
   }
-  const clip = await probeClip(video.file, c.file)
-  const { url } = await store.copyIn(video.file, 'video', clip.ext)
+  const source = await readSource(video.file, video.size)
+  const clip = await probeClip(video.file, source.bytes, c.file)
+  const { url } = await store.copyIn(source, 'video', clip.ext)
   let still = ''
   if (posterFile) {
     const picture = await fsp.readFile(posterFile.file)

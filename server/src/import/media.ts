@@ -20,6 +20,22 @@ export const ART_NAME = /^[0-9a-f]{32}-(300|800|w800)$/
 
 const TEMP_PREFIX = '.tmp-'
 
+/**
+ * Files up to this size are read once, whole, and parsed, hashed and copied from memory: for
+ * a small file the many small reads of a tag parser cost more than the bytes.
+ */
+export const READ_WHOLE = 8 * 2 ** 20
+
+/** A file to bring in, with its content when it was read whole. */
+export interface Source {
+  file: string
+  bytes: Buffer | null
+}
+
+export async function readSource(file: string, size: number): Promise<Source> {
+  return { file, bytes: size <= READ_WHOLE ? await fsp.readFile(file) : null }
+}
+
 const digest = (hash: crypto.Hash) => hash.digest('hex').slice(0, 32)
 export const contentHash = (data: Buffer) => digest(crypto.createHash('sha256').update(data))
 
@@ -77,8 +93,23 @@ export class MediaStore {
     await fsp.rename(temp, final)
   }
 
-  /** Hashes a file while copying it in; returns its address. A dry run only hashes. */
-  async copyIn(file: string, sub: 'audio' | 'video', ext: string): Promise<{ hash: string; url: string }> {
+  /** The content hash of a source. */
+  async hash(source: Source): Promise<string> {
+    if (source.bytes) return contentHash(source.bytes)
+    const hash = crypto.createHash('sha256')
+    for await (const chunk of fs.createReadStream(source.file)) hash.update(chunk as Buffer)
+    return digest(hash)
+  }
+
+  /** Copies a source in under its content's name (once: a second copy of the same content is not written). */
+  async copyIn(source: Source, sub: 'audio' | 'video', ext: string): Promise<{ hash: string; url: string }> {
+    const named = (hash: string) => ({ hash, url: this.url(sub, `${hash}.${ext}`) })
+    if (this.dryRun || source.bytes) {
+      const found = named(await this.hash(source))
+      if (!this.dryRun && !this.exists(found.url)) await this.write(this.fileOf(found.url)!, source.bytes!)
+      return found
+    }
+    // A large file is hashed while it is copied, so it is read once.
     const hash = crypto.createHash('sha256')
     const tap = new Transform({
       transform(chunk: Buffer, _encoding, done) {
@@ -86,18 +117,30 @@ export class MediaStore {
         done(null, chunk)
       },
     })
-    if (this.dryRun) {
-      for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer)
-      const name = digest(hash)
-      return { hash: name, url: this.url(sub, `${name}.${ext}`) }
-    }
     const temp = this.temp(path.join(this.root, sub, `copy.${ext}`))
     try {
-      await pipeline(fs.createReadStream(file), tap, fs.createWriteStream(temp))
-      const name = digest(hash)
-      const url = this.url(sub, `${name}.${ext}`)
-      await this.settle(temp, this.fileOf(url)!)
-      return { hash: name, url }
+      await pipeline(fs.createReadStream(source.file), tap, fs.createWriteStream(temp))
+      const found = named(digest(hash))
+      await this.settle(temp, this.fileOf(found.url)!)
+      return found
+    } catch (err) {
+      await fsp.rm(temp, { force: true })
+      throw err
+    }
+  }
+
+  /** Writes `data` under a temporary name, flushes it and gives it its final name. */
+  private async write(final: string, data: Buffer): Promise<void> {
+    const temp = this.temp(final)
+    try {
+      const handle = await fsp.open(temp, 'w')
+      try {
+        await handle.writeFile(data)
+        await handle.sync()
+      } finally {
+        await handle.close()
+      }
+      await fsp.rename(temp, final)
     } catch (err) {
       await fsp.rm(temp, { force: true })
       throw err

@@ -1,4 +1,4 @@
-import { parseFile, type IAudioMetadata } from 'music-metadata'
+import { parseBuffer, parseFile, type IAudioMetadata } from 'music-metadata'
 import { Refusal } from './paths.js'
 
 export interface Recording {
@@ -24,10 +24,11 @@ export const PLAYABLE = 'MP3, AAC/M4A, Ogg Vorbis or Opus, FLAC, WAV'
 
 const tagText = (value: string | undefined) => (value ?? '').normalize('NFC').trim()
 
-async function read(file: string, named: string, covers: boolean): Promise<IAudioMetadata> {
+async function read(file: string, bytes: Buffer | null, named: string, covers: boolean): Promise<IAudioMetadata> {
   try {
     // `duration` scans files whose header does not say how long they are (MP3 without a VBR header).
-    return await parseFile(file, { duration: true, skipCovers: !covers })
+    const options = { duration: true, skipCovers: !covers }
+    return await (bytes ? parseBuffer(bytes, { path: file, size: bytes.length }, options) : parseFile(file, options))
   } catch (err) {
     throw new Refusal(`"${named}" could not be read as a recording (${(err as Error).message})`)
   }
@@ -59,8 +60,9 @@ function describe(meta: IAudioMetadata): string {
   return codec || container || 'an unknown kind of file'
 }
 
-export async function probeRecording(file: string, named: string, wantPicture: boolean): Promise<Recording> {
-  const meta = await read(file, named, wantPicture)
+/** What the recording is; `bytes` is its content when it was read whole (see READ_WHOLE). */
+export async function probeRecording(file: string, bytes: Buffer | null, named: string, wantPicture: boolean): Promise<Recording> {
+  const meta = await read(file, bytes, named, wantPicture)
   if (!meta.format.container) throw new Refusal(`"${named}" is not a recording (its content is no audio format)`)
   const ext = playable(meta)
   if (!ext) throw new Refusal(`"${named}" is ${describe(meta)}, which phones do not play; accepted: ${PLAYABLE}`)
@@ -76,8 +78,8 @@ export async function probeRecording(file: string, named: string, wantPicture: b
   }
 }
 
-export async function probeClip(file: string, named: string): Promise<Clip> {
-  const meta = await read(file, named, false)
+export async function probeClip(file: string, bytes: Buffer | null, named: string): Promise<Clip> {
+  const meta = await read(file, bytes, named, false)
   const container = meta.format.container ?? ''
   const ext = /^(isom|iso\d|mp4\d|avc1|M4V|qt)/i.test(container) ? 'mp4' : /webm/i.test(container) ? 'webm' : null
   if (!ext) throw new Refusal(`"${named}" is ${container ? describe(meta) : 'no video'}, which phones do not play; accepted: MP4, WebM`)
