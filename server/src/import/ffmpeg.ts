@@ -49,8 +49,9 @@ function integrated(stderr: string): number | null {
   return Number.isFinite(value) ? value : null
 }
 
-// The measuring filter passes the sound through unchanged, so one pass both encodes and measures.
-const LOUDNESS = ['-af', 'ebur128=framelog=quiet']
+// The measuring filter passes the sound through unchanged, so one pass both encodes and measures;
+// its per-frame lines go to the verbose log, its summary to the normal one.
+const LOUDNESS = ['-af', 'ebur128=framelog=verbose']
 
 /** Writes the phone-friendly copy of `input` to `output` and answers the song's loudness (null: silence). */
 export async function transcode(ffmpeg: string, input: string, output: string): Promise<number | null> {
