@@ -22,6 +22,7 @@ import type {
   VideoDetail,
 } from './records'
 import { createPostRequest, quietly, type Call, type RequestOptions } from './request'
+import { STORED } from '../stored'
 
 export type { Call } from './request'
 
@@ -142,9 +143,9 @@ export function apiFor(platform: AppPlatform): Api {
     // Several answers may say so at once; the listener is signed out once.
     let ending: Promise<void> | undefined
     const signOut = () =>
-      storage.get('userInfo').then((user) => {
+      storage.get(STORED.userInfo).then((user) => {
         if (user === undefined) return
-        return storage.remove('userInfo').then(() => {
+        return storage.remove(STORED.userInfo).then(() => {
           bus.publish('changePlayState', 2)
           bus.publish('getLogin', 0)
         })

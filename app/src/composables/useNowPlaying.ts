@@ -2,10 +2,10 @@
 // play-state record, reread on every "GochangeState".
 import { inject, onBeforeUnmount, reactive, ref } from 'vue'
 import type { Song } from '../api/records'
-import { onLoad, onUnload, type KeyValueStore } from '../platform'
+import { onLoad, onUnload } from '../platform'
 import { PAGE_KEY } from '../platform/pages'
 import { usePlatform } from '../runtime'
-import type { PlayStateRecord } from '../pages/hh/controller'
+import { readPlayState } from '../player/playState'
 
 export const PAUSED_ICON = '../../static/icons/shouye/zt.png'
 export const PLAYING_ICON = '../../static/icons/shouye/bf.png'
@@ -20,30 +20,6 @@ export interface NowPlayingInfo {
   music_author: string
   music_front_cover: string
   defaultIcon: string
-}
-
-/** What a follower takes from the stored play-state record, each field in the shape it uses. */
-export interface PlayStateView {
-  musicList: Song[]
-  playIndex: number
-  state: boolean | ''
-  musicTime: number | ''
-}
-
-/** The stored play-state record as followers read it, or undefined when there is none (or the store failed). */
-export function readPlayState(storage: KeyValueStore): Promise<PlayStateView | undefined> {
-  return storage.get<Partial<PlayStateRecord>>('playState').then(
-    (record) =>
-      record && typeof record === 'object'
-        ? {
-            musicList: Array.isArray(record.musicList) ? record.musicList : [],
-            playIndex: Number(record.playIndex) || 0,
-            state: record.state ?? '',
-            musicTime: record.musicTime ?? '',
-          }
-        : undefined,
-    () => undefined,
-  )
 }
 
 export interface NowPlayingOptions {
@@ -79,8 +55,12 @@ export function useNowPlaying({ follow = 'page' }: NowPlayingOptions = {}) {
     thatMusicInfo.defaultIcon = thatMusicInfo.playState === true ? PAUSED_ICON : PLAYING_ICON
   }
 
+  /** How many times the record has been read; the first read is the state the page opened on. */
+  const reads = ref(0)
+
   function getLocation(): Promise<void> {
     return readPlayState(storage).then((record) => {
+      reads.value++
       if (!record) return
       thatMusicInfo.musicList = record.musicList
       thatMusicInfo.thatPlayIndex = record.playIndex
@@ -111,5 +91,5 @@ export function useNowPlaying({ follow = 'page' }: NowPlayingOptions = {}) {
   }
   onBeforeUnmount(stopFollowing)
 
-  return { thatMusicInfo, thisPLayIndex, getLocation, getSongInfo, stopFollowing }
+  return { thatMusicInfo, thisPLayIndex, reads, getLocation, getSongInfo, stopFollowing }
 }

@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createBus } from './bus'
 import { createPageStack, onBackPress, onHide, onLoad, onShow, onUnload, PageHost, parseUrl } from './pages'
@@ -118,6 +118,45 @@ describe('page stack', () => {
     expect(routes()).toEqual(['root', 'a'])
     expect(pages.live()[1].query).toEqual({ classifyId: '7' })
     expect(log).toEqual(['root load {}', 'root show', 'root hide', 'a load {"classifyId":"7"}', 'a show'])
+  })
+
+  // A panel that a page shows later (a tab of the tab host) registers its load hook after the page loaded.
+  it.each([
+    ['before the page loads', false, ['root load {"user_id":"7"}', 'panel load {"user_id":"7"}']],
+    ['after the page has loaded', true, ['root load {"user_id":"7"}', 'panel load {"user_id":"7"}']],
+  ])('a load hook registered %s runs once, with the page query', async (_when, late, expected) => {
+    const Panel = defineComponent({
+      setup() {
+        onLoad((query) => log.push(`panel load ${JSON.stringify(query)}`))
+        return () => h('i')
+      },
+    })
+    const shown = ref(!late)
+    const Root = defineComponent({
+      setup() {
+        onLoad((query) => log.push(`root load ${JSON.stringify(query)}`))
+        return () => h('div', shown.value ? [h(Panel)] : [])
+      },
+    })
+    const pages = createPageStack({ registry: { 'pages/root/root': async () => ({ default: Root }) }, entry: 'pages/root/root?user_id=7', onQuit: () => {} })
+    mount(PageHost, { props: { pages } })
+    await pages.start()
+    shown.value = true
+    await flushPromises()
+    expect(log).toEqual(expected)
+  })
+
+  it.each([
+    ['the same route twice at once', ['pages/a/a', 'pages/a/a'], ['root', 'a']],
+    ['the same route with another query', ['pages/a/a?x=1', 'pages/a/a?x=2'], ['root', 'a']],
+    ['two different routes', ['pages/a/a', 'pages/b/b'], ['root', 'a', 'b']],
+  ])('a double tap: %s opens %j as %j', async (_case, urls, expected) => {
+    const { pages, routes } = await setup()
+    await Promise.all(urls.map((url) => pages.push(url)))
+    expect(routes()).toEqual(expected)
+    // once it has opened, the same route may be pushed again
+    await pages.push(urls[0])
+    expect(routes()).toEqual([...expected, 'a'])
   })
 
   it.each([

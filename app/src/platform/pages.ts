@@ -55,6 +55,8 @@ export interface PageHooks {
 
 export interface LivePage extends PageEntry {
   hooks: PageHooks
+  /** Its load hooks have run: a load hook registered from now on runs at once. */
+  loaded: boolean
   el?: HTMLElement
   mounted: Promise<void>
   markMounted(el?: HTMLElement): void
@@ -74,6 +76,7 @@ export function createLivePage(route: string, query: Query, component: Component
     query,
     component: markRaw(component),
     hooks: emptyHooks(),
+    loaded: false,
     mounted: new Promise<void>((resolve) => {
       markMounted = (el) => {
         page.el = el
@@ -100,9 +103,14 @@ export const PAGE_KEY: InjectionKey<LivePage> = Symbol('page')
 
 function register<K extends keyof PageHooks>(kind: K, hook: PageHooks[K][number]) {
   const page = inject(PAGE_KEY, undefined)
-  if (!page) return
+  if (!page) {
+    if (import.meta.env.DEV) console.warn(`a page hook (${kind}) registered outside any page never runs`)
+    return
+  }
   const list = page.hooks[kind] as Array<typeof hook>
   list.push(hook)
+  // A panel created after its page has loaded (a tab of the tab host) still gets its load, with the page's query.
+  if (kind === 'load' && page.loaded) run([hook as PageHooks['load'][number]], page.query)
   // A panel inside a page may come and go; its hooks go with it.
   onBeforeUnmount(() => {
     const at = list.indexOf(hook)
@@ -121,6 +129,7 @@ export const onReachBottom = (hook: () => void) => register('reachBottom', hook)
 /** Starts a mounted page: load with its query, then show. */
 export async function startPage(page: LivePage) {
   await page.mounted
+  page.loaded = true
   run(page.hooks.load, page.query)
   run(page.hooks.show)
 }
@@ -151,6 +160,8 @@ export function createPageStack(options: PageStackOptions): BrowserPageStack {
   let afterIgnoredPop: (() => void) | undefined
 
   const top = () => stack.value[stack.value.length - 1]
+  /** Routes whose push is under way. */
+  const opening = new Set<string>()
 
   async function make(url: string) {
     const { route, query } = parseUrl(url, top()?.route)
@@ -210,10 +221,18 @@ export function createPageStack(options: PageStackOptions): BrowserPageStack {
     reachBottomDistance: options.reachBottomDistance ?? 50,
 
     async push(url) {
-      const page = await make(url)
-      if (!page) return
-      if (useHistory) history.pushState({ lirovaDepth: stack.value.length + 1 }, '', hashOf(page.route, page.query))
-      await open(page)
+      // A double tap on a row or a card must not open the same page twice.
+      const route = parseUrl(url, top()?.route).route
+      if (opening.has(route)) return
+      opening.add(route)
+      try {
+        const page = await make(url)
+        if (!page) return
+        if (useHistory) history.pushState({ lirovaDepth: stack.value.length + 1 }, '', hashOf(page.route, page.query))
+        await open(page)
+      } finally {
+        opening.delete(route)
+      }
     },
 
     back(delta = 1) {

@@ -292,6 +292,10 @@ export async function mountPage<C extends Component>(
   return {
     wrapper,
     page,
+    /** The page scrolled to `scrollTop`, as the page's scroll area reports it. */
+    scroll: (scrollTop: number) => page.hooks.pageScroll.forEach((hook) => hook({ scrollTop })),
+    /** The page scrolled to its bottom. */
+    reachBottom: () => runAll(page.hooks.reachBottom),
     show: () => runAll(page.hooks.show),
     hide: () => runAll(page.hooks.hide),
     unload: () => {

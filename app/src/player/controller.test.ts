@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Song } from '../../api/records'
-import type { AppEvents } from '../../events'
-import { createTestPlatform } from '../../platform/testing'
+import type { Song } from '../api/records'
+import type { AppEvents } from '../events'
+import { createTestPlatform } from '../platform/testing'
 import { attachPlaybackController, LOADING_TEXT, UNPLAYABLE_TEXT, type PlayStateRecord } from './controller'
 
 const USER = { user_id: 42, user_username: '13800138000' }
@@ -318,9 +318,9 @@ describe('playback controller: loading and failures', () => {
 describe('playback controller: the centre disc', () => {
   it('shows the current cover, the default disc without a queue, and turns only past the first second while playing', async () => {
     const { platform, disc, audio, start } = setup()
-    expect(disc.music_front_cover.value).toBe('url(../../static/icons/shouye/sing.png)')
+    expect(disc.cover.value).toBe('../../static/icons/shouye/sing.png')
     await start(queue(2), 1)
-    expect(disc.music_front_cover.value).toBe('url(/img/2.png)')
+    expect(disc.cover.value).toBe('/img/2.png')
     audio.state.currentTime = 0.5
     audio.fire('timeUpdate')
     expect(disc.spinning.value).toBe(false)
@@ -342,7 +342,7 @@ describe('playback controller: one per run', () => {
     const { platform, audio, stored, disc, played } = setup(restoredStore())
     await flushPromises()
     expect(audio.src).toBe('/media/2.wav')
-    expect(disc.music_front_cover.value).toBe('url(/img/2.png)')
+    expect(disc.cover.value).toBe('/img/2.png')
     await vi.advanceTimersByTimeAsync(200)
     expect(audio.paused).toBe(true)
     expect(stored()).toMatchObject({ state: true, playIndex: 1 })

@@ -1,27 +1,20 @@
 // The playback controller: one per run, owned by the tab host. Screens never touch the audio
 // manager; they publish commands on the bus and reread the play-state record it stores.
 import { ref, type Ref } from 'vue'
-import { apiFor, type Api } from '../../api'
-import type { Song, UserRecord } from '../../api/records'
-import type { PlayMode } from '../../events'
-import type { AppPlatform } from '../../runtime'
+import { apiFor, type Api } from '../api'
+import type { Song } from '../api/records'
+import type { PlayMode } from '../events'
+import type { AppPlatform } from '../runtime'
+import { readUser, STORED } from '../stored'
+import type { PlayStateRecord } from './playState'
+
+export type { PlayStateRecord } from './playState'
 
 export interface CentreDisc {
-  /** The current song's cover as "url(" + address + ")". */
-  music_front_cover: Ref<string>
+  /** The address of the current song's cover, or the default disc when the queue is empty. */
+  cover: Ref<string>
   /** True while the player plays and has passed its first second. */
   spinning: Ref<boolean>
-}
-
-/** What every screen reads to follow the player, under `playState`. */
-export interface PlayStateRecord {
-  /** The paused flag; the empty text before the first play of a run. */
-  state: boolean | ''
-  playIndex: number
-  musicImg: ''
-  musicTime: number | ''
-  musicTimer: number | ''
-  musicList: Song[]
 }
 
 export const DEFAULT_DISC = '../../static/icons/shouye/sing.png'
@@ -58,12 +51,12 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   // Counts queue changes and commands, so a late restore step never undoes what the listener did.
   let generation = 0
 
-  const music_front_cover = ref('url()')
+  const cover = ref(DEFAULT_DISC)
   const spinning = ref(false)
 
   function refreshCover() {
     const song = playList[thatSongIndex]
-    music_front_cover.value = `url(${song ? (song.song_img ?? '') : DEFAULT_DISC})`
+    cover.value = song ? (song.song_img ?? '') : DEFAULT_DISC
   }
 
   function refreshSpin() {
@@ -79,7 +72,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
       musicTimer,
       musicList: playList,
     }
-    storage.set('playState', record).then(
+    storage.set(STORED.playState, record).then(
       () => bus.publish('GochangeState', 'onPLay'),
       () => {},
     )
@@ -87,7 +80,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
 
   function sendNowTime() {
     thisTime = Audio.currentTime
-    storage.set('nowTime', thisTime).catch(() => {})
+    storage.set(STORED.nowTime, thisTime).catch(() => {})
   }
 
   function load(song: Song) {
@@ -99,14 +92,11 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
 
   function reportPlayed(song: Song) {
     const songId = song.song_id
-    storage.get<UserRecord>('userInfo').then(
-      (user) => {
-        // Nobody signed in: there is no list to add the song to.
-        if (user?.user_id === undefined) return
-        void api.addPlayed({ user_id: user.user_id, song_id: songId })
-      },
-      () => {},
-    )
+    void readUser(storage).then((user) => {
+      // Nobody signed in: there is no list to add the song to.
+      if (user?.user_id === undefined) return
+      void api.addPlayed({ user_id: user.user_id, song_id: songId })
+    })
   }
 
   function playSongList(index: number) {
@@ -231,7 +221,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   bus.subscribe('getNowTime', () => sendNowTime())
 
   async function restore() {
-    const record = await storage.get<Partial<PlayStateRecord>>('playState').catch(() => undefined)
+    const record = await storage.get<Partial<PlayStateRecord>>(STORED.playState).catch(() => undefined)
     const list = record?.musicList
     // A list started while the record was being read wins.
     if (!Array.isArray(list) || list.length === 0 || generation > 0) return
@@ -252,5 +242,5 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
 
   refreshCover()
   void restore()
-  return { music_front_cover, spinning }
+  return { cover, spinning }
 }

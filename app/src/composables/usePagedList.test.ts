@@ -1,0 +1,108 @@
+import { flushPromises } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { useApi } from '../api'
+import type { AppEvents } from '../events'
+import { createTestPlatform, mountPage } from '../platform/testing'
+import { songs } from '../testFixtures'
+import { usePagedList, type PagedList } from './usePagedList'
+import type { Song } from '../api/records'
+
+async function open() {
+  const platform = createTestPlatform<AppEvents>()
+  let paged!: PagedList<Song>
+  let api!: ReturnType<typeof useApi>
+  const Page = defineComponent({
+    setup() {
+      api = useApi()
+      paged = usePagedList<Song>({ nextPage: (page) => api.classify_song({ classify_id: 0, page }) })
+      return () => h('i')
+    },
+  })
+  const mounted = await mountPage(Page, { platform })
+  const requests = () => platform.http.sent('classify_song')
+  const last = () => requests()[requests().length - 1]
+  const answer = async (data: unknown, code = 1) => {
+    last().respond({ code, data, message: '' })
+    await flushPromises()
+  }
+  const first = (fields: Record<string, unknown> = {}) => paged.first(api.classify_song({ classify_id: 0, ...fields }))
+  return { paged, mounted, requests, last, answer, first }
+}
+
+describe('the paged list', () => {
+  it.each([
+    ['fewer than 20', 7, 'noMore', false],
+    ['a full page', 20, 'more', false],
+    ['nothing', 0, 'noMore', true],
+  ])('a first page of %s: footer %s', async (_case, count, status, notFound) => {
+    const { paged, first, answer } = await open()
+    void first()
+    await answer(count ? songs(count) : '')
+    expect(paged.list.value).toHaveLength(count)
+    expect(paged.loadingStatus.value).toBe(status)
+    expect(paged.notFindFlag.value).toBe(notFound)
+  })
+
+  it('reaching the bottom appends pages 2 and 3; code 0 shows no more, yet the next bottom still asks', async () => {
+    const { paged, first, answer, mounted, last } = await open()
+    void first()
+    await answer(songs(20))
+    mounted.reachBottom()
+    expect(last().fields.page).toBe('2')
+    expect(paged.loadingStatus.value).toBe('loading')
+    await answer(songs(20, 21))
+    mounted.reachBottom()
+    expect(last().fields.page).toBe('3')
+    await answer([], 0)
+    expect(paged.list.value.map((s) => s.song_id)).toEqual(songs(40).map((s) => s.song_id))
+    expect(paged.loadingStatus.value).toBe('noMore')
+    mounted.reachBottom()
+    expect(last().fields.page).toBe('4')
+  })
+
+  it('sends no second page while one is on its way, and asks again after a request that got no answer', async () => {
+    const { first, answer, mounted, requests, last, paged } = await open()
+    void first()
+    await answer(songs(20))
+    mounted.reachBottom()
+    mounted.reachBottom()
+    expect(requests()).toHaveLength(2)
+    last().fail()
+    await flushPromises()
+    expect(paged.loadingStatus.value).toBe('loading')
+    mounted.reachBottom()
+    expect(requests()).toHaveLength(3)
+    expect(last().fields.page).toBe('2')
+  })
+
+  it('applies only the answer to the latest first page, whatever order they come in', async () => {
+    const { paged, first, requests } = await open()
+    const older = first({ language: 1 })
+    const newer = first({ language: 2 })
+    const [a, b] = requests()
+    b.respond({ code: 1, data: songs(3, 200), message: '' })
+    a.respond({ code: 1, data: songs(3, 100), message: '' })
+    await flushPromises()
+    expect(paged.list.value.map((s) => s.song_id)).toEqual([200, 201, 202])
+    expect(await newer).toMatchObject({ code: 1 })
+    expect(await Promise.race([older, Promise.resolve('dropped')])).toBe(undefined)
+  })
+
+  it('a next page asked for before a filter change is not appended to the new list', async () => {
+    const { paged, first, answer, mounted, requests } = await open()
+    void first()
+    await answer(songs(20))
+    mounted.reachBottom()
+    const stale = requests()[1]
+    void first({ language: 3 })
+    await answer(songs(5, 300))
+    stale.respond({ code: 1, data: songs(20, 21), message: '' })
+    await flushPromises()
+    expect(paged.list.value).toHaveLength(5)
+    expect(paged.pageNum.value).toBe(2)
+    // a filter change sends page 2 next
+    mounted.reachBottom()
+    expect(requests()[requests().length - 1].fields.page).toBe('2')
+  })
+})

@@ -1,0 +1,35 @@
+// Every follow, collect and like control: the server decides, the control follows its word.
+import { ref, type Ref } from 'vue'
+import type { Call } from '../api'
+import type { ApiResponse } from '../api/records'
+import { usePlatform } from '../runtime'
+
+/**
+ * `send(wanted)` asks the server for the state `wanted`. While the answer is awaited the
+ * control is busy and a second tap sends nothing. The server's `message` is shown either way;
+ * the state flips only on `code` 1. With no answer at all nothing changes.
+ */
+export function useServerToggle(send: (wanted: boolean) => Call<ApiResponse<unknown>>, initial = false) {
+  const { feedback } = usePlatform()
+  const on: Ref<boolean> = ref(initial)
+  const busy = ref(false)
+
+  function toggle(): Promise<void> {
+    if (busy.value) return Promise.resolve()
+    busy.value = true
+    const wanted = !on.value
+    return send(wanted)
+      .orFail()
+      .then(
+        (res) => {
+          const { code, message } = res.data
+          if (message) feedback.textToast(message)
+          if (code === 1) on.value = wanted
+        },
+        () => {},
+      )
+      .finally(() => (busy.value = false))
+  }
+
+  return { on, busy, toggle }
+}
