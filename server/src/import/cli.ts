@@ -50,7 +50,7 @@ const reporter = process.stdout.isTTY ? terminalReporter(process.stdout) : plain
 const stop = new AbortController()
 process.on('SIGINT', () => {
   if (stop.signal.aborted) process.exit(130)
-  console.error('Stopping after the songs in hand (Ctrl-C again to stop now)…')
+  reporter.note('Stopping after the songs in hand (Ctrl-C again to stop now)…')
   stop.abort()
 })
 

@@ -10,6 +10,12 @@ import { FIXTURE, importInto, serve, tempDir } from './testing.js'
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const SONGS = 600
 
+interface Exit {
+  code: number | null
+  signal: NodeJS.Signals | null
+  output: string
+}
+
 /** A folder of many small songs, each its own recording (one byte differs). */
 function manySongs(): string {
   const folder = tempDir('many')
@@ -26,15 +32,22 @@ function manySongs(): string {
   return folder
 }
 
-describe('an import killed in the middle', () => {
+describe('an import stopped in the middle', () => {
   const folder = manySongs()
-  const dataDir = tempDir('killed')
-  afterAll(() => {
-    fs.rmSync(folder, { recursive: true, force: true })
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  })
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }))
 
-  it('leaves whole songs only, which a re-run completes without doubles or stray files', async () => {
+  it.each([
+    ['killed (SIGKILL)', 'SIGKILL', (exit: Exit) => expect(exit.signal).toBe('SIGKILL')],
+    [
+      'interrupted (Ctrl-C)',
+      'SIGINT',
+      (exit: Exit) => {
+        expect(exit.code).toBe(130)
+        expect(exit.output).toMatch(/^Interrupted: every song done so far is in whole/m)
+      },
+    ],
+  ] as const)('when %s leaves whole songs only, which a re-run completes without doubles or stray files', async (_how, signal, check) => {
+    const dataDir = tempDir('stopped')
     // The server runs over the same data directory all along.
     const server = await serve(dataDir)
     // The TypeScript loader inside the one process (tsx's own command would run the import in a child).
@@ -46,23 +59,24 @@ describe('an import killed in the middle', () => {
     let output = ''
     child.stdout.on('data', (chunk: Buffer) => (output += chunk))
     child.stderr.on('data', (chunk: Buffer) => (output += chunk))
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)))
+    const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal, output })))
     let running = true
     void exited.then(() => (running = false))
 
     // Whatever the server lists meanwhile is complete: its recording is on disk. Once it lists
-    // a few songs, the import is killed.
+    // a few songs, the import is stopped.
     const media = (url: string) => path.join(dataDir, url.replace(/^http:\/\/lirova\.test/, ''))
+    let signalled = false
     while (running) {
       const { data } = await server.post('new_hot')
       for (const song of data) {
         expect(fs.existsSync(media(song.src)), song.src).toBe(true)
         expect(song.song_time).toBe('00:02')
       }
-      if (data.length >= 3) child.kill('SIGKILL')
+      if (data.length >= 3 && !signalled) signalled = child.kill(signal)
       await new Promise((resolve) => setTimeout(resolve, 20))
     }
-    expect(await exited, output).toBe('SIGKILL')
+    check(await exited)
 
     const committed = server.db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number
     expect(committed).toBeGreaterThanOrEqual(3)
@@ -88,5 +102,6 @@ describe('an import killed in the middle', () => {
     }
     expect(fs.existsSync(path.join(dataDir, 'import.lock'))).toBe(false)
     await server.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
   }, 60_000)
 })

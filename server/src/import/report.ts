@@ -63,7 +63,7 @@ const counts = (t: Tally) => `${t.added} added, ${t.updated} updated, ${t.unchan
 export function summaryLines(s: Summary): string[] {
   const lines: string[] = []
   if (s.interrupted) lines.push('Interrupted: every song done so far is in whole; run the import again to finish.')
-  lines.push(`${s.dryRun ? 'Dry run (nothing written)' : 'Done'}: songs ${counts(s.songs)}`)
+  lines.push(`${s.dryRun ? 'Dry run (nothing written)' : s.interrupted ? 'Stopped' : 'Done'}: songs ${counts(s.songs)}`)
   if (s.videos) lines.push(`  videos ${counts(s.videos)}`)
   const refused = [...s.songs.refused, ...(s.videos?.refused ?? [])]
   if (refused.length) {
