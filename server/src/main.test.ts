@@ -37,10 +37,12 @@ describe('starting with LIROVA_DEMO=0', () => {
         expect(res.headers.get('content-type')).toBe('image/png')
       }
     } finally {
-      await new Promise((resolve) => {
-        child.once('exit', resolve)
-        child.kill('SIGTERM')
-      })
+      if (child.exitCode === null && child.signalCode === null) {
+        await new Promise((resolve) => {
+          child.once('exit', resolve)
+          child.kill('SIGTERM')
+        })
+      }
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   }, 30_000)
