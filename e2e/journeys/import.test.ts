@@ -64,6 +64,7 @@ test('the imported songs are listed without the demo, and the MP3 and the M4A pl
   const user = await signIn(page, own)
   await page.reload()
   await expect(page.locator('.tab-item.active')).toHaveText('苗族馆')
+  await shot(page, 'import-home')
 
   const list = async (endpoint: string, form: Record<string, string> = {}) =>
     (await (await page.request.post(`${own.api}${endpoint}`, { form: { user_id: String(user.user_id), ...form } })).json()).data as Song[]
