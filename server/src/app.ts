@@ -22,6 +22,7 @@ import { singerOps } from './routes/singers.js'
 import { videoOps } from './routes/videos.js'
 import { homeOps } from './routes/home.js'
 import { avatarOp, MAX_UPLOAD_BYTES, uploadsDir } from './routes/avatar.js'
+import { artRoute } from './routes/art.js'
 
 export const API_PREFIX = '/api/home/'
 
@@ -167,6 +168,7 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
   })
   await app.register(fastifyStatic, { root: SAMPLES_DIR, prefix: SAMPLES_PREFIX, decorateReply: false, maxAge: '1d', setHeaders: nosniff })
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d', setHeaders: nosniff })
+  artRoute(app, mediaDir)
 
   if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
