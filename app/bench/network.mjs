@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { chromiumPath, countingRelay, ensureBuild, median, signIn, startServer, storeSignedIn } from './server.mjs'
+import { chromiumPath, countingRelay, ensureBuilt, median, signIn, startServer, storeSignedIn } from './lib/chromium.mjs'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`
@@ -40,7 +40,7 @@ async function firstScreenBytes(browser, url, signedIn) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, serviceWorkers: 'block' })
   const page = await context.newPage()
   if (signedIn) {
-    await context.addCookies([{ ...signedIn.cookie, url }])
+    await context.addCookies(signedIn.cookies)
     // A page of ours that loads nothing else, to write the app's store before the app starts.
     await page.goto(`${url}bench-store`)
     await storeSignedIn(page, signedIn.user)
@@ -120,7 +120,7 @@ async function lighthouseRuns(url, signedIn) {
       // each run loads the app as a signed-in listener's phone would after a cache clear.
       const cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
       const context = cdpBrowser.contexts()[0]
-      await context.addCookies([{ ...signedIn.cookie, url }])
+      await context.addCookies(signedIn.cookies)
       const page = await context.newPage()
       await page.goto(`${url}bench-store`)
       await storeSignedIn(page, signedIn.user)
@@ -161,12 +161,16 @@ async function lighthouseRuns(url, signedIn) {
   return results
 }
 
-ensureBuild()
+ensureBuilt()
 const server = await startServer()
 const relay = await countingRelay(server.url)
 const browser = await chromium.launch({ executablePath: chromiumPath() })
 try {
-  const listener = await signIn(server, '13700004321')
+  // A listener signed in once; each measured load gets their cookie and records anew.
+  const setup = await browser.newContext()
+  const user = await signIn(setup, await setup.newPage(), server, '13700004321')
+  const listener = { user, cookies: await setup.cookies() }
+  await setup.close()
   console.log('first screen, bytes received (encoded, headers included), no service worker:')
   for (const [name, signedIn] of [['fresh (guide)', null], ['signed in', listener]]) {
     const bytes = await firstScreenBytes(browser, server.url, signedIn)
@@ -197,5 +201,5 @@ try {
 } finally {
   await browser.close()
   await relay.close()
-  await server.stop()
+  server.stop()
 }

@@ -1,49 +1,19 @@
-// The player's two figures, in Chromium on loopback against the real server and the built app:
+// The player's figures, in Chromium on loopback against the real server and the built app:
 //   1. from the tap on "next" to the audio element's `playing` event (median of 20; target ≤ 150 ms);
 //   2. storing the play-state record with a 2,000-song queue, from the command to the completed
 //      write that "GochangeState" announces (median of 20; target ≤ 20 ms);
 //   3. from the tap on "next" near the end of a song to the next one playing, with Chromium's
 //      throttling at what DevTools applies for slow 4G (median of 5; target ≤ 1000 ms).
 // Run: node app/bench/playback.mjs (builds the app first when there is no build).
-import { chromium } from 'playwright-core'
-import { chromiumPath, ensureBuild, median, startServer } from './server.mjs'
+import { onPhone, show, signIn } from './lib/chromium.mjs'
 
 const RUNS = 20
 const QUEUE = 2000
 
-ensureBuild()
-
-const server = await startServer()
-const browser = await chromium.launch({ executablePath: chromiumPath() })
-try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
-  const page = await context.newPage()
-  const api = `${server.url}api/home/`
-
-  // A signed-in listener: the session cookie lives in the context, the records in the app's store.
-  const phone = '13700001234'
-  const sent = await (await context.request.post(`${api}verification_code`, { form: { user_mobile: phone } })).json()
-  const code = await server.smsCode(phone)
-  const enrolled = await (await context.request.post(`${api}enroll`, { form: { user_username: phone, code, sms_id: String(sent.data) } })).json()
-  const user = { user_id: enrolled.data.user_id, user_username: enrolled.data.user_username }
+await onPhone(async ({ server, context, page }) => {
+  const api = server.api
   await page.addInitScript(() => localStorage.setItem('lirova-e2e', '1'))
-  await page.goto(server.url)
-  await page.evaluate(
-    (user) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('lirova')
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(true, 'FirstLogin')
-          tx.objectStore('kv').put(user, 'userInfo')
-          tx.oncomplete = () => resolve(undefined)
-        }
-      }),
-    user,
-  )
-  await page.reload()
+  const user = await signIn(context, page, server)
   await page.locator('.tab-item.active').click()
 
   const songs = (await (await context.request.post(`${api}hot_song`, { form: { user_id: String(user.user_id) } })).json()).data
@@ -117,12 +87,7 @@ try {
     slow.push(await page.evaluate(() => window.__playingAt - window.__tapAt))
   }
 
-  const show = (title, values, target) =>
-    console.log(`${title.padEnd(50)} median ${median(values).toFixed(1)} ms  (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}; target ≤ ${target} ms)${median(values) <= target ? '' : '  NOT MET'}`)
   show(`tap "next" → playing (${RUNS} runs)`, starts, 150)
   show(`store playState, ${QUEUE}-song queue (${RUNS} runs)`, stores, 20)
   show(`slow 4G: "next" near the end → playing (${SLOW_RUNS} runs)`, slow, 1000)
-} finally {
-  await browser.close()
-  await server.stop()
-}
+})

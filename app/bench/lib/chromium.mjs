@@ -1,17 +1,18 @@
-// What the browser benches share: the real server on a fresh data directory, Debian's Chromium,
-// and a median.
+// What the browser benchmarks share: the built app, the real server on loopback, Chromium, a
+// signed-in listener, and the median.
 import { execFileSync, execSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
 
-export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const repo = join(appDir, '..')
 
-/** Builds the app when there is no build yet. */
-export function ensureBuild() {
+/** Builds the app when there is no build. */
+export function ensureBuilt() {
   if (!existsSync(join(appDir, 'dist', '.vite', 'manifest.json'))) execSync('npx vite build', { cwd: appDir, stdio: 'inherit' })
 }
 
@@ -20,13 +21,7 @@ export function chromiumPath() {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 
-export const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-/** The catalogue server on a fresh data directory and a free loopback port. */
+/** The catalogue server on a fresh data directory (the demo catalogue) and a free loopback port. */
 export async function startServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lirova-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'main.ts')], {
@@ -57,14 +52,79 @@ export async function startServer() {
     }
     throw new Error('no SMS code')
   }
-  const stop = async () => {
-    const exited = new Promise((resolve) => child.once('exit', resolve))
+  const stop = () => {
     child.kill('SIGTERM')
-    await exited
     rmSync(dataDir, { recursive: true, force: true })
   }
-  return { url, smsCode, stop }
+  return { url, api: `${url}api/home/`, smsCode, stop }
 }
+
+/**
+ * A signed-in listener in `page`: the session cookie lives in the context, the records in the
+ * app's store. The page is left on the app, reloaded.
+ */
+export async function signIn(context, page, server, phone = '13700001234') {
+  const sent = await (await context.request.post(`${server.api}verification_code`, { form: { user_mobile: phone } })).json()
+  const code = await server.smsCode(phone)
+  const enrolled = await (await context.request.post(`${server.api}enroll`, { form: { user_username: phone, code, sms_id: String(sent.data) } })).json()
+  const user = { user_id: enrolled.data.user_id, user_username: enrolled.data.user_username }
+  await page.goto(server.url)
+  await storeSignedIn(page, user)
+  await page.reload()
+  return user
+}
+
+/** Writes the records that open the app signed in into the store of `page` (on the app's origin). */
+export function storeSignedIn(page, user) {
+  return page.evaluate(
+    (user) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('lirova')
+        open.onupgradeneeded = () => open.result.createObjectStore('kv')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          tx.objectStore('kv').put(true, 'FirstLogin')
+          tx.objectStore('kv').put(user, 'userInfo')
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve(undefined)
+          }
+        }
+      }),
+    user,
+  )
+}
+
+/**
+ * Runs `measure({ server, context, page })` on a phone-sized page in Chromium against a fresh
+ * server on the built app, and cleans both up afterwards.
+ */
+export async function onPhone(measure) {
+  ensureBuilt()
+  const server = await startServer()
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
+    const page = await context.newPage()
+    await measure({ server, context, page })
+  } finally {
+    await browser.close()
+    server.stop()
+  }
+}
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** One line of figures: the median, the range and the target. */
+export const show = (title, values, target) =>
+  console.log(
+    `${title.padEnd(44)} median ${median(values).toFixed(1)} ms  (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}${target === undefined ? '' : `; target ≤ ${target} ms`})${target !== undefined && median(values) > target ? '  NOT MET' : ''}`,
+  )
 
 /**
  * A loopback relay in front of the server that counts the bytes it passes to the browser:
@@ -100,38 +160,4 @@ export async function countingRelay(targetUrl) {
         relay.close(resolve)
       }),
   }
-}
-
-/** Signs a new listener in through the API; returns the user record and the session cookie. */
-export async function signIn(server, phone) {
-  const api = `${server.url}api/home/`
-  const form = (fields) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })
-  const sent = await (await fetch(`${api}verification_code`, form({ user_mobile: phone }))).json()
-  const code = await server.smsCode(phone)
-  const res = await fetch(`${api}enroll`, form({ user_username: phone, code, sms_id: String(sent.data) }))
-  const enrolled = await res.json()
-  const [name, value] = res.headers.get('set-cookie').split(';')[0].split('=')
-  return { user: { user_id: enrolled.data.user_id, user_username: enrolled.data.user_username }, cookie: { name, value } }
-}
-
-/** Stores the records that make the app open signed in, in the page's own store. */
-export async function storeSignedIn(page, user) {
-  await page.evaluate(
-    (user) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('lirova')
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(true, 'FirstLogin')
-          tx.objectStore('kv').put(user, 'userInfo')
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve(undefined)
-          }
-        }
-      }),
-    user,
-  )
 }
