@@ -106,7 +106,7 @@ export default defineConfig({
   plugins: [
     vue(),
     iconFontAsFile(),
-    preloadFirstScreens(['src/pages/hh/hh.vue', 'src/pages/auth_code/auth_code.vue', 'src/components/home_page/home_page.vue']),
+    preloadFirstScreens(['src/pages/hh/hh.vue']),
     precompress(),
     // The UI kit on demand: only the controls a screen uses, with their styles.
     Components({ resolvers: [VantResolver()], dts: false }),

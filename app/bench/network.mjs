@@ -57,7 +57,8 @@ async function firstScreenBytes(browser, url, signedIn) {
     paths.set(requestId, path)
     const kind = path.startsWith('/api/') ? 'api' : type === 'Script' ? 'js' : type === 'Stylesheet' ? 'css' : type === 'Image' ? 'pictures' : 'other'
     kinds.set(requestId, kind)
-    urls.set(path, (urls.get(path) ?? 0) + 1)
+    // Twice means twice over the network; an answer from the browser's cache costs nothing.
+    if (!response.fromDiskCache && !response.fromPrefetchCache && !response.fromServiceWorker) urls.set(path, (urls.get(path) ?? 0) + 1)
   })
   let moved = 0
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {

@@ -8,7 +8,7 @@ const settings = readSettings()
 const db = openDatabase(databaseFile(settings.dataDir))
 
 // An operator's own catalogue (or an empty one) still shows the default covers.
-writeMedia(path.join(settings.dataDir, 'media'), defaultCovers())
+await writeMedia(path.join(settings.dataDir, 'media'), defaultCovers())
 if (settings.demo && isEmpty(db)) {
   const started = Date.now()
   const { media } = await seedDemo(db, path.join(settings.dataDir, 'media'))
