@@ -210,6 +210,8 @@ test.describe('playback on a slow link', () => {
     const box = (await slider.boundingBox())!
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
     await expect.poll(() => currentTime(page)).toBeGreaterThan(length * 0.35)
+    // Once the seek's data is in, the position shows it too.
+    await expect(player.locator('.clock').first()).not.toHaveText('00:00', { timeout: 15_000 })
     await shot(page, 'slow-link-loaded')
   })
 
