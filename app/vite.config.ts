@@ -141,7 +141,8 @@ export default defineConfig({
         globPatterns: [
           '**/*.{js,css,html,woff2}',
           'static/icons/shouye/{1,11,2,22,4,44,5,55}.png',
-          'static/icons/shouye/sing.webp',
+          'static/icons/shouye/{sing,banner}.webp',
+          'static/icons/home/*.svg',
           'static/icons/auth_one.webp',
         ],
         navigateFallback: 'index.html',

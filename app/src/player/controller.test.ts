@@ -498,6 +498,25 @@ describe('playback controller: slow links and failing songs', () => {
     expect(audio.calls).not.toContain('reload 0')
   })
 
+  it('leaves a restored song that cannot load quiet until the listener plays it', async () => {
+    const { platform, audio } = setup({
+      playState: { state: true, playIndex: 0, musicImg: '', musicTime: 30, musicTimer: '', musicList: queue(2) },
+    })
+    await flushPromises()
+    expect(audio.src).toBe('/media/1.wav')
+    audio.state.errorKind = 'network'
+    audio.fire('error')
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] + 300)
+    expect(audio.calls.some((call) => call.startsWith('reload'))).toBe(false)
+    expect(platform.feedback.toasts).toEqual([])
+    expect(platform.feedback.loading).toBeUndefined()
+    platform.bus.publish('changePlayState', 1)
+    audio.state.errorKind = 'network'
+    audio.fire('error')
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0])
+    expect(audio.calls).toContain('reload 0')
+  })
+
   it('does not take a stall of a paused song for trouble', async () => {
     const { platform, audio, start } = setup()
     await start(queue(2))

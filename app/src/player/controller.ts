@@ -66,6 +66,9 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   let retryTimer: ReturnType<typeof setTimeout> | undefined
   // Waiting for data since the last time update: a stall then means the network, not the listener.
   let buffering = false
+  // The listener asked for sound (a song started, or play): only then is a failed load tried again
+  // or reported; a restored, paused song that cannot load waits quietly for the next play.
+  let wantsToPlay = false
   // Songs skipped in a row because they could not be decoded, so a queue of such songs stops.
   let undecodable = 0
   // The song fetched ahead for the current one (its queue index), and the draw "rand" will use.
@@ -128,6 +131,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     if (!song) return
     generation++
     thatSongIndex = index
+    wantsToPlay = true
     cancelRetry()
     retries = 0
     buffering = false
@@ -173,12 +177,14 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
         // The listener's own play after a failure is a fresh start of the tries.
         retries = 0
         undecodable = 0
+        wantsToPlay = true
         Audio.play()
         playstate = false
         setState()
         break
       case 0:
         generation++
+        wantsToPlay = false
         cancelRetry()
         Audio.stop()
         playstate = true
@@ -186,6 +192,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
         break
       case 2:
         generation++
+        wantsToPlay = false
         cancelRetry()
         Audio.pause()
         playstate = true
@@ -262,6 +269,10 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   }
 
   function onAudioError() {
+    if (!wantsToPlay) {
+      feedback.hideLoading()
+      return
+    }
     if (Audio.errorKind === 'network') {
       retryAfterNetworkTrouble()
       return
@@ -326,7 +337,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     feedback.showLoading(LOADING_TEXT)
   })
   Audio.on('stalled', () => {
-    if (buffering && playstate !== true) retryAfterNetworkTrouble()
+    if (buffering && wantsToPlay) retryAfterNetworkTrouble()
   })
   Audio.on('error', onAudioError)
   Audio.on('prev', () => changePlayState('after'))
@@ -352,6 +363,8 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     const stored = Number(record?.playIndex)
     playList = list
     thatSongIndex = Number.isInteger(stored) && stored >= 0 && stored < list.length ? stored : 0
+    // Loaded to be shown, not heard: the listener has not asked for it yet.
+    wantsToPlay = false
     refreshCover()
     load(playList[thatSongIndex])
     const restoredAt = generation
