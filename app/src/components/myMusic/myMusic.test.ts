@@ -105,7 +105,7 @@ describe('the my-music tab', () => {
     const { platform, rows, choose, longPress } = await open()
     let held: Song[] = songs(3, 20)
     platform.http.answer('collect_song', () => ({ code: 1, data: held, message: '' }))
-    platform.http.answer('delete_collect', (fields) => {
+    platform.http.answer('delete_collect', (fields: Record<string, string>) => {
       if (code === 1) held = held.filter((s) => String(s.song_id) !== fields.song_id)
       return { code, data: '', message: code === 1 ? '已取消收藏' : '还没有收藏这首歌' }
     })
