@@ -4,6 +4,7 @@ import type { Song } from '../../api/records'
 import type { AppEvents } from '../../events'
 import { createTestPlatform, mountPage } from '../../platform/testing'
 import { playState, song, songs, USER } from '../../testFixtures'
+import { longPress as hold } from '../../testGestures'
 import collection from '../../pages/collection/collection.vue'
 import like from '../../pages/like/like.vue'
 
@@ -27,11 +28,7 @@ async function open(which: Which, answer: unknown, store: Record<string, unknown
     await flushPromises()
   }
   const longPress = async (at: number) => {
-    const button = rows()[at].get('button').element as HTMLElement
-    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 1, pointerType: 'mouse', button: 0 }))
-    await vi.advanceTimersByTimeAsync(600)
-    button.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 1, pointerType: 'mouse', button: 0 }))
-    button.click()
+    await hold(rows()[at].get('button').element, { pointerType: 'mouse' })
     await flushPromises()
   }
   const playAll = () => w.findAll('button').find((b) => b.text() === '全部播放')

@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
 import { song } from '../../testFixtures'
+import { longPress } from '../../testGestures'
 import SongList from '../SongList/SongList.vue'
 
 const rows = (songs = [song(1), song(2, { singer_name: '', song_time: '' }), song(3, { song_name: '' })], grey: number | '' = 2, extra = {}) =>
@@ -47,11 +48,7 @@ describe('song rows', () => {
   it('where pressable, a long press on a row reports that row and does not play it', async () => {
     vi.useFakeTimers()
     const wrapper = mount(SongList, { props: { songs: [song(1), song(2), song(3)], grey: '', pressable: true }, attachTo: document.body })
-    const button = wrapper.findAll('li button')[2].element
-    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 1, pointerType: 'touch' }))
-    await vi.advanceTimersByTimeAsync(500)
-    button.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 1, pointerType: 'touch' }))
-    ;(button as HTMLElement).click()
+    await longPress(wrapper.findAll('li button')[2].element)
     expect(wrapper.emitted('longpress')).toEqual([[2]])
     expect(wrapper.emitted('play')).toBeUndefined()
     wrapper.unmount()

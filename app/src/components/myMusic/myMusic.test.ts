@@ -4,6 +4,7 @@ import type { Song } from '../../api/records'
 import type { AppEvents } from '../../events'
 import { createTestPlatform, mountPage } from '../../platform/testing'
 import { song, songs, USER } from '../../testFixtures'
+import { longPress as hold } from '../../testGestures'
 import myMusic from './myMusic.vue'
 
 async function open({ local = songs(3), localShow = false, store = { userInfo: USER } as Record<string, unknown> } = {}) {
@@ -22,13 +23,8 @@ async function open({ local = songs(3), localShow = false, store = { userInfo: U
     await w.findAll('.van-tab').find((tab) => tab.text() === label)!.trigger('click')
     await flushPromises()
   }
-  /** Holds row `at` down long enough to count as a long press. */
   const longPress = async (at: number) => {
-    const button = rows()[at].get('button').element
-    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 1, pointerType: 'touch' }))
-    await vi.advanceTimersByTimeAsync(600)
-    button.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 1, pointerType: 'touch' }))
-    ;(button as HTMLElement).click()
+    await hold(rows()[at].get('button').element)
     await flushPromises()
   }
   return { platform, published, w, rows, tapRow, choose, longPress }
