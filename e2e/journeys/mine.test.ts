@@ -50,6 +50,9 @@ async function longPressByMouse(page: Page, target: Locator) {
   await page.mouse.up()
 }
 
+/** The tab strip's underline slides to the chosen tab; a screenshot waits for it. */
+const settled = (page: Page) => page.waitForTimeout(350)
+
 const selectedText = (page: Page) => page.evaluate(() => String(getSelection() ?? ''))
 
 test.describe('my music and the profile', () => {
@@ -118,11 +121,27 @@ test.describe('my music and the profile', () => {
     // the latest first
     const newest = songs.slice(0, 12).reverse().map((song) => song.song_name)
     await expect(collected.locator('.name')).toHaveText(newest)
+    await settled(page)
     await shot(page, 'mine-my-music-collected')
 
     await tab.getByRole('tab', { name: '专辑' }).click()
     await expect(tab).toContainText('呀,没有添加专辑')
+    await settled(page)
     await shot(page, 'mine-my-music-albums-empty')
+    for (const classify_id of ['1', '2']) {
+      await page.request.post(`${server.api}add_collectClassify`, { form: { user_id: String(user.user_id), classify_id } })
+    }
+    // each choice asks again
+    await tab.getByRole('tab', { name: '最近' }).click()
+    await tab.getByRole('tab', { name: '专辑' }).click()
+    const cards = tab.getByRole('list', { name: '收藏的专辑' }).getByRole('button')
+    await expect(cards).toHaveCount(2)
+    await expect(cards.first()).toContainText('人收藏')
+    await settled(page)
+    await shot(page, 'mine-my-music-albums')
+    await cards.last().click()
+    await expect(page).toHaveURL(/#\/pages\/album\/album\?classifyId=1$/)
+    await page.goBack()
 
     const personal = await personalTab(page)
     await expect(personal.getByRole('button', { name: /默认收藏/ })).toContainText('12首')
@@ -165,6 +184,7 @@ test.describe('my music and the profile', () => {
     const recent = tab.getByRole('list', { name: '最近' }).locator('li')
     await expect(recent.locator('.name')).toHaveText(names)
     await expect(recent.first()).not.toHaveClass(/grey/)
+    await settled(page)
     await shot(page, 'mine-my-music-recent')
   })
 
