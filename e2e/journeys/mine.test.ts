@@ -205,6 +205,11 @@ test.describe('my music and the profile', () => {
     const uploaded = await avatar.getAttribute('src')
     await expect(page.locator('.app-loading')).toBeHidden()
     await shot(page, 'mine-profile-avatar')
+    // back on the personal tab, the head card shows it too
+    await page.goBack()
+    await expect(personal.locator('.avatar img')).toHaveAttribute('src', uploaded!)
+    await personal.getByRole('button', { name: '个人资料', exact: true }).click()
+    await expect(frame(page, 'pages/mine/mine').locator('.avatar img')).toHaveAttribute('src', uploaded!)
     await page.reload()
     await expect(frame(page, 'pages/mine/mine').locator('.avatar img')).toHaveAttribute('src', uploaded!)
 

@@ -23,7 +23,7 @@ async function open({ guessLike = songs(6), store = { userInfo: USER } as Record
     await flushPromises()
   }
   const greyRows = () => w.findAll('li').flatMap((row, at) => (row.classes('grey') ? [at + 1] : []))
-  return { platform, events, w, player, greyRows }
+  return { platform, events, w, player, greyRows, show: mounted.show }
 }
 
 describe('the personal tab', () => {
@@ -48,6 +48,16 @@ describe('the personal tab', () => {
     await w.findAll('.count')[2].trigger('click')
     await w.get('[aria-label="设置"]').trigger('click')
     expect(events).toEqual([['getLogin', 3], ['getLogin', 6]])
+  })
+
+  it('reads the counters again when the listener comes back from a page above', async () => {
+    const { platform, show, w } = await open()
+    platform.http.answer('my_songnum', { code: 1, data: { ...COUNTERS, user_nicename: '阿妹', user_headimg: 'http://x/new.png' }, message: '' })
+    show()
+    await flushPromises()
+    expect(platform.http.sent('hot_count')).toHaveLength(2)
+    expect(w.get('.name').text()).toBe('阿妹')
+    expect(w.get('.avatar img').attributes('src')).toBe('http://x/new.png')
   })
 
   it('without a user record says the sign-in has expired and asks the tab host for panel 0', async () => {
