@@ -43,6 +43,14 @@ describe('the my-music tab', () => {
     expect(rows().map((row) => row.classes('grey'))).toEqual([false, true, false])
   })
 
+  it('takes the tab host\'s free songs when they come after the tab opened', async () => {
+    const { platform, rows, w } = await open({ local: [] })
+    expect(rows()).toHaveLength(0)
+    await w.setProps({ local: songs(2), localShow: false })
+    expect(rows()).toHaveLength(2)
+    expect(platform.http.requests).toEqual([])
+  })
+
   it.each<[string, string, unknown, string, number, boolean]>([
     ['"收藏" answering an empty list shows an empty list', '收藏', [], 'collect_song', 0, false],
     ['"收藏" answering the empty text shows the songs panel', '收藏', '', 'collect_song', 0, true],
