@@ -46,7 +46,8 @@ describe('the my-music tab', () => {
   it('takes the tab host\'s free songs when they come after the tab opened', async () => {
     const { platform, rows, w } = await open({ local: [] })
     expect(rows()).toHaveLength(0)
-    await w.setProps({ local: songs(2), localShow: false })
+    // the tab host's panel inputs, as it passes them through its page frame
+    await w.setProps({ local: songs(2), localShow: false } as never)
     expect(rows()).toHaveLength(2)
     expect(platform.http.requests).toEqual([])
   })
