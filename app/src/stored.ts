@@ -13,6 +13,8 @@ export const STORED = {
   nowTime: 'nowTime',
   /** The play mode the full-screen player last chose. */
   playType: 'playType',
+  /** The sleep timer while one runs. */
+  sleepTimer: 'sleepTimer',
 } as const
 
 /** The stored user record, or undefined when nobody is signed in (or the store failed). */

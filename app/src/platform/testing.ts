@@ -201,12 +201,15 @@ export function fakeAudio() {
       calls.push(`src ${value}`)
       src = value
       audio.state.currentTime = 0
-      start()
+      // An empty source unloads the song, as the real manager does.
+      if (value) start()
+      else audio.state.paused = true
     },
     coverImgUrl: '',
     title: '',
     singer: '',
     startTime: 0,
+    volume: 1,
     get paused() {
       return audio.state.paused
     },

@@ -144,6 +144,8 @@ export interface AudioManager {
   readonly paused: boolean
   readonly duration: number
   readonly currentTime: number
+  /** 0 (silent) to 1 (the file as it is). */
+  volume: number
   play(): void
   pause(): void
   stop(): void
