@@ -15,6 +15,8 @@ export const STORED = {
   playType: 'playType',
   /** The sleep timer while one runs. */
   sleepTimer: 'sleepTimer',
+  /** The songs each listener keeps for listening offline, by `user_id`. */
+  offlineSongs: 'offlineSongs',
 } as const
 
 /** The stored user record, or undefined when nobody is signed in (or the store failed). */

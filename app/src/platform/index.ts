@@ -4,11 +4,13 @@ import { browserAppControl } from './app'
 import { createBus } from './bus'
 import { vantFeedback } from './feedback'
 import { fetchHttp } from './http'
+import { cacheStorageFiles } from './offline'
 import { createPageStack, type BrowserPageStack } from './pages'
 import { indexedDbStore } from './storage'
 import type { PageLoader, Platform } from './types'
 
 export * from './types'
+export { StorageFullError, type OfflineFiles } from './offline'
 export {
   onBackPress,
   onHide,
@@ -53,5 +55,6 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform & { p
     http: fetchHttp(),
     app,
     audio,
+    offline: cacheStorageFiles(),
   }
 }

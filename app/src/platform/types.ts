@@ -1,5 +1,6 @@
 // The runtime every screen stands on. Nothing here knows about songs.
 import type { Component, Ref } from 'vue'
+import type { OfflineFiles } from './offline'
 
 export type Query = Record<string, string>
 
@@ -163,4 +164,5 @@ export interface Platform<Events extends Record<string, unknown> = Record<string
   http: Http
   app: AppControl
   audio: AudioManager
+  offline: OfflineFiles
 }
