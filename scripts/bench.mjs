@@ -8,6 +8,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const steps = [
   ['bundle sizes', 'npm', ['run', 'bench', '-w', 'app', '--silent'], 'app/bench/bundle.mjs'],
   ['playback', 'node', ['app/bench/playback.mjs'], 'app/bench/playback.mjs'],
+  ['listening beyond a list', 'node', ['app/bench/listening.mjs'], 'app/bench/listening.mjs'],
   ['server', 'npm', ['run', 'bench', '-w', 'server', '--silent'], 'server/bench/api.ts'],
 ]
 let failed = false
