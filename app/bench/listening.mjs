@@ -3,7 +3,7 @@
 //   2. with no network, from a tap on a kept song to the audio element's `playing` (median of 10; target ≤ 150 ms).
 // Run: node app/bench/listening.mjs (builds the app first when there is no build).
 import { chromium } from 'playwright-core'
-import { chromiumPath, ensureBuilt, putStored, show, signIn, startServer } from './lib.mjs'
+import { chromiumPath, ensureBuilt, putStored, show, signIn, startServer } from './lib/chromium.mjs'
 
 const RUNS = 10
 const QUEUE = 2000
@@ -15,7 +15,7 @@ try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
   const page = await context.newPage()
   const user = await signIn(context, page, server)
-  const songs = (await (await context.request.post(`${server.url}api/home/hot_song`, { form: { user_id: String(user.user_id) } })).json()).data
+  const songs = (await (await context.request.post(`${server.api}hot_song`, { form: { user_id: String(user.user_id) } })).json()).data
   const queue = Array.from({ length: QUEUE }, (_, i) => ({ ...songs[i % songs.length], song_id: i + 1 }))
   await putStored(page, { playState: { state: true, playIndex: 0, musicImg: '', musicTime: '', musicTimer: '', musicList: queue } })
   await page.goto(`${server.url}#/components/MusicAudio/MusicAudio`)

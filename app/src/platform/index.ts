@@ -6,6 +6,7 @@ import { vantFeedback } from './feedback'
 import { fetchHttp } from './http'
 import { cacheStorageFiles } from './offline'
 import { createPageStack, type BrowserPageStack } from './pages'
+export { VideoPlayer, type VideoPlayerControl, type VideoPlayerProps } from './video'
 import { indexedDbStore } from './storage'
 import type { PageLoader, Platform } from './types'
 

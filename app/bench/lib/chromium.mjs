@@ -1,15 +1,16 @@
-// What the app's browser benches share: the real server on a fresh data directory, Chromium,
-// a signed-in listener, and the median.
+// What the browser benchmarks share: the built app, the real server on loopback, Chromium, a
+// signed-in listener, and the median.
 import { execFileSync, execSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
 
-export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const repo = join(appDir, '..')
 
-/** Builds the app when there is no build yet. */
+/** Builds the app when there is no build. */
 export function ensureBuilt() {
   if (!existsSync(join(appDir, 'dist', '.vite', 'manifest.json'))) execSync('npx vite build', { cwd: appDir, stdio: 'inherit' })
 }
@@ -19,7 +20,7 @@ export function chromiumPath() {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 
-/** The catalogue server on a fresh data directory and a free loopback port. */
+/** The catalogue server on a fresh data directory (the demo catalogue) and a free loopback port. */
 export async function startServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'lirova-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'main.ts')], {
@@ -54,29 +55,29 @@ export async function startServer() {
     child.kill('SIGTERM')
     rmSync(dataDir, { recursive: true, force: true })
   }
-  return { url, smsCode, stop }
+  return { url, api: `${url}api/home/`, smsCode, stop }
 }
 
-export const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-
-/** Signs a new listener in: the session cookie in the context, the records in the app's store. */
+/**
+ * A signed-in listener in `page`: the session cookie lives in the context, the records in the
+ * app's store. The page is left on the app, reloaded.
+ */
 export async function signIn(context, page, server, phone = '13700001234') {
-  const api = `${server.url}api/home/`
-  const sent = await (await context.request.post(`${api}verification_code`, { form: { user_mobile: phone } })).json()
+  const sent = await (await context.request.post(`${server.api}verification_code`, { form: { user_mobile: phone } })).json()
   const code = await server.smsCode(phone)
-  const enrolled = await (await context.request.post(`${api}enroll`, { form: { user_username: phone, code, sms_id: String(sent.data) } })).json()
+  const enrolled = await (await context.request.post(`${server.api}enroll`, { form: { user_username: phone, code, sms_id: String(sent.data) } })).json()
   const user = { user_id: enrolled.data.user_id, user_username: enrolled.data.user_username }
-  if (!page.url().startsWith(server.url)) await page.goto(server.url)
+  await page.goto(server.url)
   await putStored(page, { FirstLogin: true, userInfo: user })
+  await page.reload()
   return user
 }
 
-/** Writes records into the app's key-value store. */
+/**
+ * Runs `measure({ server, context, page })` on a phone-sized page in Chromium against a fresh
+ * server on the built app, and cleans both up afterwards.
+ */
+/** Writes records into the app's key-value store (the page must be on the app's origin). */
 export function putStored(page, records) {
   return page.evaluate(
     (records) =>
@@ -94,6 +95,28 @@ export function putStored(page, records) {
   )
 }
 
-/** One figure beside its target. */
+export async function onPhone(measure) {
+  ensureBuilt()
+  const server = await startServer()
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
+    const page = await context.newPage()
+    await measure({ server, context, page })
+  } finally {
+    await browser.close()
+    server.stop()
+  }
+}
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** One line of figures: the median, the range and the target. */
 export const show = (title, values, target) =>
-  console.log(`${title.padEnd(48)} median ${median(values).toFixed(1)} ms  (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}; target ≤ ${target} ms)`)
+  console.log(
+    `${title.padEnd(44)} median ${median(values).toFixed(1)} ms  (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}${target === undefined ? '' : `; target ≤ ${target} ms`})`,
+  )
