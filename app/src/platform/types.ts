@@ -1,5 +1,6 @@
 // The runtime every screen stands on. Nothing here knows about songs.
 import type { Component, Ref } from 'vue'
+import type { OfflineFiles } from './offline'
 
 export type Query = Record<string, string>
 
@@ -146,6 +147,8 @@ export interface AudioManager {
   readonly paused: boolean
   readonly duration: number
   readonly currentTime: number
+  /** 0 (silent) to 1 (the file as it is). */
+  volume: number
   play(): void
   pause(): void
   stop(): void
@@ -163,4 +166,5 @@ export interface Platform<Events extends Record<string, unknown> = Record<string
   http: Http
   app: AppControl
   audio: AudioManager
+  offline: OfflineFiles
 }
