@@ -87,10 +87,14 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     storage.set(STORED.nowTime, thisTime).catch(() => {})
   }
 
+  /** Louder songs are brought down to the common level; none is played louder than its file. */
+  function levelOf(song: Song | undefined) {
+    const gain = Number(song?.song_gain)
+    return gain > 0 ? Math.min(1, gain) : 1
+  }
+
   function load(song: Song) {
-    // Louder songs are brought down to the common level; none is played louder than its file.
-    const gain = Number(song.song_gain)
-    Audio.volume = gain > 0 ? Math.min(1, gain) : 1
+    Audio.volume = levelOf(song)
     Audio.src = song.src ?? ''
     Audio.coverImgUrl = song.song_img ?? ''
     Audio.title = song.song_name ?? ''
@@ -247,7 +251,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     setTimeout(() => feedback.hideLoading(), 1000)
   }
 
-  const sleepTimer = createSleepTimer(platform, Audio, () => changePlayState(2))
+  const sleepTimer = createSleepTimer(platform, Audio, () => changePlayState(2), () => levelOf(playList[thatSongIndex]))
 
   Audio.on('play', afterPlayerEvent)
   Audio.on('pause', afterPlayerEvent)

@@ -17,8 +17,16 @@ export interface SleepTimer {
   restore(): Promise<void>
 }
 
-/** `pause` pauses as the listener's own pause would (the position kept, the record stored). */
-export function createSleepTimer(platform: Pick<AppPlatform, 'storage' | 'bus'>, audio: AudioManager, pause: () => void): SleepTimer {
+/**
+ * `pause` pauses as the listener's own pause would (the position kept, the record stored);
+ * `level` is the volume the current song plays at, which the fade starts from and returns to.
+ */
+export function createSleepTimer(
+  platform: Pick<AppPlatform, 'storage' | 'bus'>,
+  audio: AudioManager,
+  pause: () => void,
+  level: () => number = () => 1,
+): SleepTimer {
   const { storage, bus } = platform
   let fadeStart: ReturnType<typeof setTimeout> | undefined
   let end: ReturnType<typeof setTimeout> | undefined
@@ -36,14 +44,14 @@ export function createSleepTimer(platform: Pick<AppPlatform, 'storage' | 'bus'>,
     clearTimers()
     endOfSong = false
     pause()
-    audio.volume = 1
+    audio.volume = level()
     store(undefined)
   }
 
   function fadeUntil(endsAt: number) {
     clearInterval(fading)
     fading = setInterval(() => {
-      audio.volume = Math.max(0, Math.min(1, (endsAt - Date.now()) / FADE_MS))
+      audio.volume = level() * Math.max(0, Math.min(1, (endsAt - Date.now()) / FADE_MS))
     }, FADE_STEP_MS)
   }
 
@@ -63,7 +71,7 @@ export function createSleepTimer(platform: Pick<AppPlatform, 'storage' | 'bus'>,
   return {
     command(command) {
       clearTimers()
-      audio.volume = 1
+      audio.volume = level()
       endOfSong = false
       if (command === 'cancel') return store(undefined)
       if (command === 'endOfSong') {
@@ -84,7 +92,7 @@ export function createSleepTimer(platform: Pick<AppPlatform, 'storage' | 'bus'>,
     onTimeUpdate() {
       if (!endOfSong || !(audio.duration > 0)) return
       const left = (audio.duration - audio.currentTime) * 1000
-      audio.volume = Math.max(0, Math.min(1, left / FADE_MS))
+      audio.volume = level() * Math.max(0, Math.min(1, left / FADE_MS))
     },
     async restore() {
       const record = await storage.get<SleepTimerRecord>(STORED.sleepTimer).catch(() => undefined)
