@@ -83,23 +83,28 @@ test.describe('listening beyond a list', () => {
   })
 
   test('kept songs play and seek with no network; a song not kept cannot; clearing frees the space', async ({ page, server, context }) => {
-    const { songs } = await withQueue(page, server, 3)
+    const { songs, user } = await withQueue(page, server, 4)
+    // one song from the player...
     const download = player(page).getByRole('button', { name: /^(下载|已下载|\d+%)$/ })
-    await download.click()
-    await expect(download).toHaveText('已下载')
-    await player(page).getByRole('button', { name: '下一首' }).click()
-    await expect(player(page).locator('h1')).toHaveText(songs[1].song_name)
-    await expect(download).toHaveText('下载')
     await download.click()
     await expect(download).toHaveText('已下载')
     await page.goBack()
 
-    // reached from the settings panel
-    await page.getByRole('button', { name: '我', exact: true }).click()
-    await page.getByRole('button', { name: '设置' }).click()
+    // ...and two liked songs at once from "我喜欢"
+    for (const song of songs.slice(1, 3)) {
+      const liked = await (await page.request.post(`${server.api}add_attentionSong`, { form: { user_id: String(user.user_id), song_id: String(song.song_id) } })).json()
+      expect(liked.code).toBe(1)
+    }
+    await openApp(page, server, 'pages/like/like')
+    await page.getByRole('button', { name: '全部下载' }).click()
+    await expect(page.locator('.app-toast')).toHaveText('下载完成')
+
+    // reached from the my-music tab
+    await openApp(page, server)
+    await page.getByRole('button', { name: '我的音乐', exact: true }).click()
     await page.getByRole('button', { name: '离线歌曲' }).click()
     const offline = page.locator('.page-frame[data-route="pages/offline/offline"]')
-    await expect(offline.locator('.song-row')).toHaveCount(2)
+    await expect(offline.locator('.song-row')).toHaveCount(3)
     await expect(offline.locator('.bytes')).not.toHaveText('0 MB')
 
     // no network: the app still opens and the kept songs play, seeking included
@@ -108,7 +113,7 @@ test.describe('listening beyond a list', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
     await context.setOffline(true)
     await page.reload()
-    await expect(offline.locator('.song-row')).toHaveCount(2)
+    await expect(offline.locator('.song-row')).toHaveCount(3)
     await shot(page, 'listening-offline')
     await offline.locator('.song-row').nth(1).getByRole('button').first().click()
     await expect.poll(() => paused(page)).toBe(false)
@@ -122,10 +127,10 @@ test.describe('listening beyond a list', () => {
     const middle = await currentTime(page)
     await expect.poll(() => currentTime(page)).toBeGreaterThan(middle + 0.5)
 
-    // the third song of the old queue was never kept
-    await setStored(page, 'playState', { state: true, playIndex: 2, musicImg: '', musicTime: '', musicTimer: '', musicList: songs })
+    // the fourth song of the old queue was never kept
+    await setStored(page, 'playState', { state: true, playIndex: 3, musicImg: '', musicTime: '', musicTimer: '', musicList: songs })
     await page.reload()
-    await expect(player(page).locator('h1')).toHaveText(songs[2].song_name)
+    await expect(player(page).locator('h1')).toHaveText(songs[3].song_name)
     await player(page).getByRole('button', { name: '播放', exact: true }).first().click()
     await expect(page.locator('.app-toast')).toHaveText('这首歌暂时无法播放')
 
