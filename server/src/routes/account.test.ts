@@ -87,7 +87,7 @@ describe('enroll', () => {
     const cookie = String(res.headers['set-cookie'])
     expect(cookie).toMatch(/^lirova_session=[\w-]{43}; /)
     expect(cookie).toContain('HttpOnly')
-    expect(cookie).toContain('SameSite=Lax')
+    expect(cookie).toContain('SameSite=Strict')
     expect(cookie).not.toContain('Secure')
     const token = cookie.split(';')[0].split('=')[1]
     expect(JSON.stringify(t.db.prepare('SELECT * FROM sessions').all())).not.toContain(token)
@@ -101,12 +101,12 @@ describe('enroll', () => {
 
   it('marks the session cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
     const proxied = await testApp({ trustProxy: true })
-    await proxied.post('verification_code', { user_mobile: PHONE })
+    const asked = await proxied.post('verification_code', { user_mobile: PHONE })
     const res = await proxied.app.inject({
       method: 'POST',
       url: '/api/home/enroll',
       headers: { 'x-forwarded-proto': 'https' },
-      payload: { user_username: PHONE, code: proxied.sent[0].code, sms_id: '1' },
+      payload: { user_username: PHONE, code: proxied.sent[0].code, sms_id: asked.body.data },
     })
     expect(String(res.headers['set-cookie'])).toContain('Secure')
     await proxied.close()

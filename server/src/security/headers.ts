@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import type { Settings } from '../settings.js'
+
+export const HSTS = 'max-age=31536000; includeSubDomains'
+
+/**
+ * The content security policy of the built app: its own scripts only (it has no
+ * inline script), its own styles plus style attributes (the policy texts and the UI
+ * kit set them), and pictures, sound and video from this server, or from the public
+ * address when media addresses are built on another one.
+ */
+export function contentSecurityPolicy(publicUrl: string): Record<string, string[]> {
+  const media = publicUrl ? ["'self'", new URL(publicUrl).origin] : ["'self'"]
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': media,
+    'media-src': media,
+    'font-src': ["'self'"],
+    'connect-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+/**
+ * Security headers on every answer. The page may be opened over plain HTTP on a home
+ * network, so nothing upgrades requests to HTTPS; HSTS is sent only on answers that
+ * did come over HTTPS (through the trusted proxy).
+ */
+export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings.publicUrl) },
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Media addresses on another public address are loaded from there by the app's page.
+    crossOriginResourcePolicy: { policy: settings.publicUrl ? 'cross-origin' : 'same-origin' },
+  })
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS)
+    done()
+  })
+}
