@@ -22,7 +22,7 @@ import { videoOps } from './routes/videos.js'
 import { homeOps } from './routes/home.js'
 import { avatarOp, MAX_UPLOAD_BYTES, uploadsDir } from './routes/avatar.js'
 import { answerClientError, connectionOptions, limitConnectionsPerAddress } from './limits/connections.js'
-import { securityHeaders } from './security/headers.js'
+import { operationHeaders, securityHeaders } from './security/headers.js'
 import { onlyFilesInside } from './security/media.js'
 import { READ_ONLY, sameOriginOnly } from './security/origin.js'
 
@@ -137,10 +137,13 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
       if (Buffer.isBuffer(answer)) reply.type('application/json; charset=utf-8')
       return answer
     }
-  // Operations that change state take no orders from other sites' pages.
-  const guard = { onRequest: sameOriginOnly(settings.publicUrl) }
+  // Operations carry their own fixed security headers; those that change state take
+  // no orders from other sites' pages.
+  const sameOrigin = sameOriginOnly(settings.publicUrl)
+  const reading = { helmet: false as const, onRequest: [operationHeaders] }
+  const writing = { helmet: false as const, onRequest: [operationHeaders, sameOrigin] }
   for (const [name, op] of Object.entries(ops)) {
-    app.post(API_PREFIX + name, READ_ONLY.has(name) ? {} : guard, handler(op, name, false))
+    app.post(API_PREFIX + name, READ_ONLY.has(name) ? reading : writing, handler(op, name, false))
   }
   const endpoints = new Set([...Object.keys(ops), 'edit_headimg'])
 
@@ -174,7 +177,7 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
     scope.removeContentTypeParser('multipart/form-data')
     await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
     // The app parses the avatar answer from text itself.
-    scope.post(API_PREFIX + 'edit_headimg', guard, handler(avatarOp(deps), 'edit_headimg', true))
+    scope.post(API_PREFIX + 'edit_headimg', writing, handler(avatarOp(deps), 'edit_headimg', true))
   })
 
   const mediaDir = path.join(settings.dataDir, 'media')

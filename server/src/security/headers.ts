@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import helmet from '@fastify/helmet'
 import type { Settings } from '../settings.js'
 
@@ -47,4 +47,23 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     if (req.protocol === 'https') reply.header('strict-transport-security', HSTS)
     done()
   })
+}
+
+/**
+ * The headers of an operation's answer, which is JSON, never a page: nothing in it
+ * may load, run or be framed, and it is never taken for another type. The plugin
+ * builds its headers anew for every request, which would cost the operations half
+ * their throughput, so the operations opt out of it and carry this fixed set.
+ */
+export const OPERATION_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+}
+
+export function operationHeaders(_req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  reply.headers(OPERATION_HEADERS)
+  done()
 }
