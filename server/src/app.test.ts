@@ -170,6 +170,7 @@ describe('requests that are not operations', () => {
     ['a broken JSON body', { method: 'POST', url: '/api/home/hot_song', headers: { 'content-type': 'application/json' }, payload: '{"user_id":' }, 400],
     ['an unsupported body type', { method: 'POST', url: '/api/home/hot_song', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }, 415],
     ['a repeated field', { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=a&name=b' }, 400],
+    ['a field left out', { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'user_id=' }, 400],
     ['an oversized body', { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=' + 'a'.repeat(300 * 1024) }, 413],
   ] as const)('%s answers a code 0 envelope with status %i', async (_what, opts, status) => {
     const res = await raw(opts as InjectOptions)
@@ -192,6 +193,18 @@ describe('requests that are not operations', () => {
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
     expect(res.json().code).toBe(0)
+  })
+
+  it.each([
+    ['a path the router cannot decode', '/api/home/%E0%A4%A', 400],
+    ['a media path the router cannot decode', '/media/%E0%A4%A', 400],
+    ['a missing file', '/media/covers/none.png', 404],
+    ['a missing page', '/no/such/page', 404],
+  ])('answers %s with an envelope whose code is a number', async (_what, url, status) => {
+    const res = await raw({ method: url.startsWith('/api/') ? 'POST' : 'GET', url })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code: 0, data: '' })
+    expect(res.json().message).not.toBe('')
   })
 
   it('accepts an operation with an empty body and no content type', async () => {
@@ -245,6 +258,33 @@ describe('static files', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
+  it('answers a range beyond the file 416 with the size in Content-Range', async () => {
+    const file = path.join(t.settings.dataDir, 'media', 'audio', 'short.wav')
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, Buffer.from('RIFF0123456789'))
+    const res = await t.app.inject({ url: '/media/audio/short.wav', headers: { range: 'bytes=100-200' } })
+    expect(res.statusCode).toBe(416)
+    expect(res.headers['content-range']).toBe('bytes */14')
+    expect(res.json()).toMatchObject({ code: 0 })
+  })
+
+  it('serves only regular files that lie inside the media folder', async () => {
+    const media = path.join(t.settings.dataDir, 'media')
+    const outside = path.join(t.settings.dataDir, 'lirova.db')
+    fs.writeFileSync(outside, 'SQLite format 3')
+    fs.mkdirSync(path.join(media, 'covers'), { recursive: true })
+    fs.writeFileSync(path.join(media, 'covers', 'real.png'), 'png')
+    fs.symlinkSync(outside, path.join(media, 'covers', 'db.png'))
+    fs.symlinkSync(t.settings.dataDir, path.join(media, 'up'))
+    fs.symlinkSync(outside, path.join(t.settings.dataDir, 'uploads', 'a.png'))
+    for (const url of ['/media/covers/db.png', '/media/up/lirova.db', '/media/uploads/a.png']) {
+      const res = await t.app.inject({ url })
+      expect(res.statusCode, url).toBe(404)
+      expect(res.json().code).toBe(0)
+    }
+    expect((await t.app.inject({ url: '/media/covers/real.png' })).body).toBe('png')
+  })
+
   it('serves media with byte ranges', async () => {
     const file = path.join(t.settings.dataDir, 'media', 'audio', 'x.wav')
     fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -254,5 +294,45 @@ describe('static files', () => {
     expect(res.headers['content-range']).toBe('bytes 4-7/14')
     expect(res.body).toBe('0123')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('security headers', () => {
+  const pagePolicy = (csp: unknown) => String(csp).split(/;\s*/)
+
+  it.each([
+    ['the app', '/', 'GET'],
+    ['a media file', '/media/covers/none.png', 'GET'],
+    ['an operation', '/api/home/hot_song', 'POST'],
+    ['an unknown operation', '/api/home/no_such_thing', 'POST'],
+  ] as const)('come with %s', async (_what, url, method) => {
+    const res = await t.app.inject({ method, url })
+    const csp = pagePolicy(res.headers['content-security-policy'])
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp.join(';')).not.toMatch(/unsafe-eval|upgrade-insecure-requests/)
+    expect(csp.find((d) => d.startsWith('script-src') || d.startsWith('default-src'))).not.toContain('unsafe-inline')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it("lets the app's page load only its own scripts", async () => {
+    const csp = pagePolicy((await t.app.inject({ url: '/' })).headers['content-security-policy'])
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("object-src 'none'")
+  })
+
+  it.each([
+    ['over HTTPS through the trusted proxy', true, 'https', 'max-age=31536000; includeSubDomains'],
+    ['over HTTP through the trusted proxy', true, 'http', undefined],
+    ['claiming HTTPS without a trusted proxy', false, 'https', undefined],
+  ])('send HSTS only %s', async (_what, trustProxy, proto, hsts) => {
+    const proxied = await testApp({ trustProxy })
+    for (const url of ['/', '/api/home/hot_song']) {
+      const res = await proxied.app.inject({ method: url === '/' ? 'GET' : 'POST', url, headers: { 'x-forwarded-proto': proto } })
+      expect(res.headers['strict-transport-security'], url).toBe(hsts)
+    }
+    await proxied.close()
   })
 })
