@@ -22,7 +22,7 @@ import { videoOps } from './routes/videos.js'
 import { homeOps } from './routes/home.js'
 import { avatarOp, MAX_UPLOAD_BYTES, uploadsDir } from './routes/avatar.js'
 import { answerClientError, connectionOptions, limitConnectionsPerAddress } from './limits/connections.js'
-import { operationHeaders, securityHeaders } from './security/headers.js'
+import { OPERATION_HEADERS, securityHeaders } from './security/headers.js'
 import { onlyFilesInside } from './security/media.js'
 import { READ_ONLY, sameOriginOnly } from './security/origin.js'
 
@@ -129,6 +129,8 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
   const handler =
     (op: Op, endpoint: string, asText: boolean) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
+      // Set first, so that refusals thrown by the operation carry them too.
+      reply.headers(OPERATION_HEADERS)
       const answer = await op(context(req, reply, endpoint))
       if (asText) {
         reply.type('text/plain; charset=utf-8')
@@ -140,8 +142,8 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
   // Operations carry their own fixed security headers; those that change state take
   // no orders from other sites' pages.
   const sameOrigin = sameOriginOnly(settings.publicUrl)
-  const reading = { helmet: false as const, onRequest: [operationHeaders] }
-  const writing = { helmet: false as const, onRequest: [operationHeaders, sameOrigin] }
+  const reading = { helmet: false as const }
+  const writing = { helmet: false as const, onRequest: sameOrigin }
   for (const [name, op] of Object.entries(ops)) {
     app.post(API_PREFIX + name, READ_ONLY.has(name) ? reading : writing, handler(op, name, false))
   }

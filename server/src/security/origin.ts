@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { fail } from '../envelope.js'
+import { OPERATION_HEADERS } from './headers.js'
 
 /**
  * Operations that only read. A page elsewhere may send them as it may load a
@@ -56,7 +57,7 @@ export function sameOriginOnly(publicUrl: string) {
   const publicOrigin = publicUrl ? new URL(publicUrl).origin.toLowerCase() : ''
   return function refuseOtherOrigins(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     if (fromAnotherOrigin(req, publicOrigin)) {
-      reply.code(403).send(fail(OTHER_ORIGIN))
+      reply.code(403).headers(OPERATION_HEADERS).send(fail(OTHER_ORIGIN))
       return
     }
     done()
