@@ -114,6 +114,24 @@ describe('limits on asking for codes', () => {
   })
 })
 
+describe('behind the trusted proxy', () => {
+  it('counts the address the proxy saw, not what a client wrote before it', async () => {
+    const proxied = await testApp({ trustProxy: true, smsPerAddressHourly: 1 })
+    const ask = (forwardedFor: string, to: string) =>
+      proxied.app.inject({
+        method: 'POST',
+        url: '/api/home/verification_code',
+        remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        payload: `user_mobile=${to}`,
+      })
+    expect((await ask('198.51.100.1', phone(1))).statusCode).toBe(200)
+    expect((await ask('10.9.9.9, 198.51.100.1', phone(2))).statusCode).toBe(429)
+    expect((await ask('198.51.100.2', phone(3))).statusCode).toBe(200)
+    await proxied.close()
+  })
+})
+
 describe('clientKey', () => {
   it.each([
     ['203.0.113.9', '203.0.113.9'],
