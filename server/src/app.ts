@@ -22,7 +22,7 @@ import { videoOps } from './routes/videos.js'
 import { homeOps } from './routes/home.js'
 import { avatarOp, MAX_UPLOAD_BYTES, uploadsDir } from './routes/avatar.js'
 import { answerClientError, connectionOptions, limitConnectionsPerAddress } from './limits/connections.js'
-import { OPERATION_HEADERS, securityHeaders } from './security/headers.js'
+import { OPERATION_HEADERS, pageHeaders, strictTransport } from './security/headers.js'
 import { onlyFilesInside } from './security/media.js'
 import { READ_ONLY, sameOriginOnly } from './security/origin.js'
 
@@ -53,12 +53,12 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
     clientErrorHandler: answerClientError,
     // A path the router cannot decode is refused like any other bad request.
     frameworkErrors(_err, _req, reply) {
-      ;(reply as FastifyReply).code(400).send(fail('请求格式有误'))
+      ;(reply as FastifyReply).code(400).headers(OPERATION_HEADERS).send(fail('请求格式有误'))
     },
   })
   // Behind a proxy every connection comes from the proxy, which limits its clients itself.
   if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress)
-  await securityHeaders(app, settings)
+  strictTransport(app, settings)
   await app.register(formbody)
   // Any other operation takes a multipart body as an empty form, as it did when the
   // multipart plugin was global; only edit_headimg reads one (see below).
@@ -139,17 +139,15 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
       if (Buffer.isBuffer(answer)) reply.type('application/json; charset=utf-8')
       return answer
     }
-  // Operations carry their own fixed security headers; those that change state take
-  // no orders from other sites' pages.
-  const sameOrigin = sameOriginOnly(settings.publicUrl)
-  const reading = { helmet: false as const }
-  const writing = { helmet: false as const, onRequest: sameOrigin }
+  // Operations that change state take no orders from other sites' pages.
+  const sameOrigin = { onRequest: sameOriginOnly(settings.publicUrl) }
   for (const [name, op] of Object.entries(ops)) {
-    app.post(API_PREFIX + name, READ_ONLY.has(name) ? reading : writing, handler(op, name, false))
+    app.post(API_PREFIX + name, READ_ONLY.has(name) ? {} : sameOrigin, handler(op, name, false))
   }
   const endpoints = new Set([...Object.keys(ops), 'edit_headimg'])
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; headers?: Record<string, string> }, req, reply) => {
+    if (!reply.hasHeader('content-security-policy')) reply.headers(OPERATION_HEADERS)
     // Retry-After of a limit; Content-Range of an unsatisfiable range.
     if (err.headers) reply.headers(err.headers)
     if (err instanceof ApiError) return reply.code(err.status).send(fail(err.message))
@@ -163,6 +161,7 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
   })
 
   app.setNotFoundHandler((req, reply) => {
+    reply.headers(OPERATION_HEADERS)
     const pathname = req.url.split('?')[0]
     if (pathname.startsWith(API_PREFIX)) {
       if (endpoints.has(pathname.slice(API_PREFIX.length)) && req.method !== 'POST') {
@@ -179,54 +178,60 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
     scope.removeContentTypeParser('multipart/form-data')
     await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
     // The app parses the avatar answer from text itself.
-    scope.post(API_PREFIX + 'edit_headimg', writing, handler(avatarOp(deps), 'edit_headimg', true))
+    scope.post(API_PREFIX + 'edit_headimg', sameOrigin, handler(avatarOp(deps), 'edit_headimg', true))
   })
 
-  const mediaDir = path.join(settings.dataDir, 'media')
-  const uploads = uploadsDir(settings.dataDir)
-  fs.mkdirSync(mediaDir, { recursive: true })
-  fs.mkdirSync(uploads, { recursive: true })
-  const nosniff = (reply: FastifyReply) => {
-    reply.header('x-content-type-options', 'nosniff')
-  }
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/media/uploads/',
-    decorateReply: false,
-    maxAge: '1d',
-    immutable: true,
-    setHeaders: nosniff,
-    onFile: onlyFilesInside(uploads),
-  })
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    maxAge: '1d',
-    setHeaders: nosniff,
-    onFile: onlyFilesInside(mediaDir),
-  })
+  // The app and the media, with the plugin's security headers; the operations above
+  // stay outside its scope and carry their own fixed set (see OPERATION_HEADERS).
+  await app.register(async (app) => {
+    await pageHeaders(app, settings)
 
-  if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    const mediaDir = path.join(settings.dataDir, 'media')
+    const uploads = uploadsDir(settings.dataDir)
+    fs.mkdirSync(mediaDir, { recursive: true })
+    fs.mkdirSync(uploads, { recursive: true })
+    const nosniff = (reply: FastifyReply) => {
+      reply.header('x-content-type-options', 'nosniff')
+    }
     await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
+      root: uploads,
+      prefix: '/media/uploads/',
       decorateReply: false,
-      setHeaders(reply, file) {
-        const rel = path.relative(settings.appDir, file).split(path.sep).join('/')
-        // Hashed build files never change; the entry points must be revalidated so updates arrive.
-        if (NO_CACHE.has(rel)) reply.header('cache-control', 'no-cache')
-        else if (rel.startsWith('assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
-        else reply.header('cache-control', 'public, max-age=3600')
-      },
+      maxAge: '1d',
+      immutable: true,
+      setHeaders: nosniff,
+      onFile: onlyFilesInside(uploads),
     })
-  } else {
-    app.get('/', (_req, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(`The app has not been built yet. Build it with "npm run build -w app" (looked in ${settings.appDir}).\n`),
-    )
-  }
+    await app.register(fastifyStatic, {
+      root: mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      maxAge: '1d',
+      setHeaders: nosniff,
+      onFile: onlyFilesInside(mediaDir),
+    })
+
+    if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+      await app.register(fastifyStatic, {
+        root: settings.appDir,
+        prefix: '/',
+        decorateReply: false,
+        setHeaders(reply, file) {
+          const rel = path.relative(settings.appDir, file).split(path.sep).join('/')
+          // Hashed build files never change; the entry points must be revalidated so updates arrive.
+          if (NO_CACHE.has(rel)) reply.header('cache-control', 'no-cache')
+          else if (rel.startsWith('assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
+          else reply.header('cache-control', 'public, max-age=3600')
+        },
+      })
+    } else {
+      app.get('/', (_req, reply) =>
+        reply
+          .type('text/plain; charset=utf-8')
+          .send(`The app has not been built yet. Build it with "npm run build -w app" (looked in ${settings.appDir}).\n`),
+      )
+    }
+  })
 
   return app
 }

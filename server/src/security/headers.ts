@@ -30,11 +30,11 @@ export function contentSecurityPolicy(publicUrl: string): Record<string, string[
 }
 
 /**
- * Security headers on every answer. The page may be opened over plain HTTP on a home
- * network, so nothing upgrades requests to HTTPS; HSTS is sent only on answers that
- * did come over HTTPS (through the trusted proxy).
+ * The plugin's security headers, for the pages and media registered in `app`'s scope.
+ * The page may be opened over plain HTTP on a home network, so nothing upgrades
+ * requests to HTTPS.
  */
-export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function pageHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings.publicUrl) },
     strictTransportSecurity: false,
@@ -43,6 +43,11 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     // Media addresses on another public address are loaded from there by the app's page.
     crossOriginResourcePolicy: { policy: settings.publicUrl ? 'cross-origin' : 'same-origin' },
   })
+}
+
+/** HSTS on every answer that came over HTTPS, which only a trusted proxy can tell us. */
+export function strictTransport(app: FastifyInstance, settings: Settings): void {
+  if (!settings.trustProxy) return
   app.addHook('onRequest', (req, reply, done) => {
     if (req.protocol === 'https') reply.header('strict-transport-security', HSTS)
     done()
@@ -53,7 +58,8 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
  * The headers of an operation's answer, which is JSON, never a page: nothing in it
  * may load, run or be framed, and it is never taken for another type. The plugin
  * builds its headers anew for every request, which would cost the operations half
- * their throughput, so the operations opt out of it and carry this fixed set.
+ * their throughput, so the operations lie outside its scope and carry this fixed set,
+ * as do the envelopes of the error and not-found handlers.
  */
 export const OPERATION_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
