@@ -35,7 +35,26 @@ export function serverHandle(state: ServerState): ServerHandle {
   }
 }
 
-export const test = base.extend<object, { server: ServerHandle }>({
+export const test = base.extend<{ cspViolations: string[] }, { server: ServerHandle }>({
+  // Every journey fails on any breach of the server's content security policy: the page
+  // reports each one as an event, and Chromium also logs it on the console.
+  cspViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = []
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          console.error(`CSP violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`)
+        })
+      })
+      page.on('console', (message) => {
+        const text = message.text()
+        if (/CSP violation|Content Security Policy/i.test(text)) violations.push(text)
+      })
+      await use(violations)
+      expect(violations, 'content security policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
   server: [
     async ({}, use) => {
       await use(serverHandle(readServerState()))

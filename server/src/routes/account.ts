@@ -2,6 +2,8 @@ import { codeRefusal, issueCode, judgeCode, PHONE, purgeOldCodes, withdrawCode }
 import { createSession, purgeExpiredSessions, readCookie, SESSION_COOKIE, sessionCookie } from '../auth/sessions.js'
 import { ApiError, badRequest, notFound, ok } from '../envelope.js'
 import { DEFAULT_LIST_COVER, record } from '../db/records.js'
+import { clientKey } from '../limits/address.js'
+import { codeLimiter } from '../limits/codes.js'
 import type { Deps, OpTable } from './context.js'
 import type { Form } from './form.js'
 
@@ -57,6 +59,8 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
              WHERE l.user_id = ? AND s.song_img <> '' ORDER BY l.created_at DESC LIMIT 1) AS attention,
            (SELECT COUNT(*) FROM liked_songs WHERE user_id = ?) AS attention_num`)
 
+  const limiter = codeLimiter(db, settings)
+
   const mustExist = (userId: number) => {
     const u = userById.get(userId)
     if (!u) throw notFound('用户不存在')
@@ -69,10 +73,10 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
   }
 
   return {
-    async verification_code({ form }) {
+    async verification_code({ form, req }) {
       const phone = form.text('user_mobile', 20)
       if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
-      const { smsId, code } = issueCode(db, phone, settings.smsDailyLimit)
+      const { smsId, code } = issueCode(db, phone, clientKey(req.ip), limiter)
       try {
         await sms.send(phone, code)
       } catch {
@@ -85,7 +89,7 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
     enroll({ form, req, reply }) {
       const phone = form.text('user_username', 20)
       const typed = form.text('code', 20)
-      const smsId = form.text('sms_id', 20)
+      const smsId = form.text('sms_id', 64)
       if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
       const now = Date.now()
       const outcome = db.transaction(() => {
@@ -96,7 +100,7 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
         purgeExpiredSessions(db, now)
         purgeOldCodes(db, now)
         return { verdict, user, token: createSession(db, user.user_id, settings.sessionDays, now) } as const
-      })()
+      }).immediate()
       if (outcome.verdict !== 'ok') throw codeRefusal(outcome.verdict)
       reply.header(
         'set-cookie',
@@ -111,7 +115,7 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
     logout({ req, reply }) {
       const token = readCookie(req.headers.cookie, SESSION_COOKIE)
       if (token) sessions.end(token)
-      reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`)
+      reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`)
       return ok('', { message: '已退出登录' })
     },
 
