@@ -97,7 +97,7 @@ test.describe('listening beyond a list', () => {
     }
     await openApp(page, server, 'pages/like/like')
     await page.getByRole('button', { name: '全部下载' }).click()
-    await expect(page.locator('.app-toast')).toHaveText('下载完成')
+    await expect(page.locator('.app-toast', { hasText: '下载完成' })).toBeVisible()
 
     // reached from the my-music tab
     await openApp(page, server)
@@ -132,7 +132,7 @@ test.describe('listening beyond a list', () => {
     await page.reload()
     await expect(player(page).locator('h1')).toHaveText(songs[3].song_name)
     await player(page).getByRole('button', { name: '播放', exact: true }).first().click()
-    await expect(page.locator('.app-toast')).toHaveText('这首歌暂时无法播放')
+    await expect(page.locator('.app-toast', { hasText: '这首歌暂时无法播放' }).last()).toBeVisible()
 
     await context.setOffline(false)
     await openApp(page, server, 'pages/offline/offline')

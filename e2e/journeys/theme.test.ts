@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { expect, openApp, shot, signIn, test } from '../harness'
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 /** The theme on the document at the moment the app's root element was parsed, before anything was drawn. */
 async function themeAtFirstPaint(page: Page) {
@@ -11,7 +12,8 @@ async function themeAtFirstPaint(page: Page) {
 
 /** axe's contrast findings of the screen now shown. */
 async function contrastProblems(page: Page) {
-  await page.addScriptTag({ path: axePath })
+  // Evaluated from outside, as a tool's script: the page's own policy admits no inline script.
+  await page.evaluate(axeSource)
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }> } }).axe
     const result = await axe.run(document, { runOnly: ['color-contrast'] })
