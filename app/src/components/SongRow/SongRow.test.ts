@@ -42,4 +42,14 @@ describe('song rows', () => {
     await wrapper.findAll('li button')[2].trigger('click')
     expect(wrapper.emitted('play')).toEqual([[2]])
   })
+
+  it.each([
+    ['while the first songs are on their way', [], true, 8, 'true'],
+    ['not once songs are shown, even while more load', [song(1)], true, 0, 'true'],
+    ['not when nothing is loading', [], false, 0, undefined],
+  ])('stand-in rows show %s', (_case, songs, loading, standIns, busy) => {
+    const wrapper = mount(SongList, { props: { songs, grey: '', loading } })
+    expect(wrapper.findAll('.stand-in')).toHaveLength(standIns)
+    expect(wrapper.get('ol').attributes('aria-busy')).toBe(busy)
+  })
 })
