@@ -1,4 +1,5 @@
 import { mount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { song } from '../../testFixtures'
 import SongList from '../SongList/SongList.vue'
@@ -51,5 +52,26 @@ describe('song rows', () => {
     const wrapper = mount(SongList, { props: { songs, grey: '', loading } })
     expect(wrapper.findAll('.stand-in')).toHaveLength(standIns)
     expect(wrapper.get('ol').attributes('aria-busy')).toBe(busy)
+  })
+
+  it('redraw a row when its highlight, its song or the screen\'s own control in it changes', async () => {
+    const grey = ref<number | ''>(1)
+    const list = ref([song(1), song(2), song(3)])
+    const marked = ref(2)
+    const Screen = defineComponent({
+      setup: () => () =>
+        h(SongList, { songs: list.value, grey: grey.value }, { end: ({ index }: { index: number }) => h('i', { class: 'end' }, index === marked.value ? '★' : '') }),
+    })
+    const wrapper = mount(Screen)
+    const highlighted = () => wrapper.findAll('li').map((row) => row.classes('grey'))
+    grey.value = 3
+    await wrapper.vm.$nextTick()
+    expect(highlighted()).toEqual([false, false, true])
+    list.value = [song(1), song(7), song(3)]
+    await wrapper.vm.$nextTick()
+    expect(wrapper.findAll('.name').map((n) => n.text())).toEqual(['歌1', '歌7', '歌3'])
+    marked.value = 0
+    await wrapper.vm.$nextTick()
+    expect(wrapper.findAll('.end').map((e) => e.text())).toEqual(['★', '', ''])
   })
 })
