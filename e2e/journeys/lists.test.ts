@@ -102,17 +102,26 @@ test.describe('song lists', () => {
       ['pages/new_songs/new_songs', '', '新歌'],
       ['pages/ai/ai', '', 'AI歌单'],
     ] as const
+    // a slow network: stand-in rows hold the list's place until its songs arrive
+    await page.route(/\/api\/home\/(classify_song|visitor_song|new_hot|guess_like)$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      await route.continue()
+    })
     for (const [route, query, title] of pages) {
       await openApp(page, server, route + query)
       const screen = frame(page, route)
       await expect(screen.locator('h1')).toHaveText(title)
+      await expect(screen.locator('.stand-in').first()).toBeVisible()
+      if (route === pages[0][0]) await shot(page, 'lists-loading')
       await expect(screen.locator('.song-row').first()).toBeVisible()
       await expect(screen.locator('.stand-in')).toHaveCount(0)
       await shot(page, `lists-${route.split('/').pop()}`)
     }
+    await page.unroute(/\/api\/home\//)
     // the two sister pages of love songs float a back-to-top button
     await openApp(page, server, `pages/drinking_songs/drinking_songs?user_id=${user.user_id}`)
     const drinking = frame(page, 'pages/drinking_songs/drinking_songs')
+    await expect(drinking.locator('.song-row')).toHaveCount(20)
     await page.mouse.move(195, 500)
     await page.mouse.wheel(0, 600)
     await expect.poll(() => drinking.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
