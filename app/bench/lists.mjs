@@ -8,8 +8,7 @@
 //      screen (10 runs; target: within one frame).
 // Run: node app/bench/lists.mjs (builds the app first when there is no build).
 import { join } from 'node:path'
-import { chromium } from 'playwright-core'
-import { appDir, chromiumPath, ensureBuild, freshDataDir, installProbes, runTs, show, signIn, startServer } from './browser.mjs'
+import { appDir, installProbes, onPhone, runTs, show, signIn } from './lib/chromium.mjs'
 
 const ROWS = 1000
 const PAGE = 20
@@ -17,16 +16,10 @@ const RUNS = 10
 const FRAME = 16.7
 const ROUTE = 'pages/love_songs/love_songs'
 
-ensureBuild()
-const dataDir = freshDataDir()
-runTs(join(appDir, 'bench', 'seed-long-list.mjs'), [dataDir, String(ROWS + PAGE * RUNS + 100)])
-const server = await startServer(dataDir)
-const browser = await chromium.launch({ executablePath: chromiumPath() })
-try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
-  const page = await context.newPage()
+const seed = (dataDir) => runTs(join(appDir, 'bench', 'lib', 'seed-long-list.mjs'), [dataDir, String(ROWS + PAGE * RUNS + 100)])
+
+await onPhone(async ({ server, context, page }) => {
   await installProbes(page)
-  await page.addInitScript(() => document.addEventListener('click', () => (window.__probe.clickAt = performance.now()), true))
   const user = await signIn(context, page, server, '13700004321')
 
   await page.goto(`${server.url}#/${ROUTE}?user_id=${user.user_id}`)
@@ -34,15 +27,6 @@ try {
   const rows = frame.locator('.song-row')
   await rows.nth(PAGE - 1).waitFor()
   const rowCount = () => frame.evaluate((el) => el.querySelectorAll('.song-row').length)
-
-  /** Scrolls to the bottom as a listener's swipe ends there: a little above it first, then down. */
-  const toBottom = () =>
-    frame.evaluate(async (el) => {
-      const frameDone = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
-      el.scrollTop = el.scrollHeight - el.clientHeight - 400
-      await frameDone()
-      el.scrollTop = el.scrollHeight
-    })
 
   /** Reaches the bottom and waits, in the page, for the next page's rows (no polling from outside meanwhile). */
   const appendPage = () =>
@@ -188,7 +172,4 @@ try {
   show(`next → "GochangeState" → next row highlighted in the DOM (${RUNS} runs)`, followShown, FRAME)
   show(`  the same, to the frame drawn (${RUNS} runs)`, followPainted)
   console.log(`  frames drawn after "GochangeState" before the highlight: ${frames(followMissed)}; target ≤ 1`)
-} finally {
-  await browser.close()
-  server.stop()
-}
+}, { prepare: seed })

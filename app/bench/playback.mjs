@@ -4,21 +4,15 @@
 //      completed write that "GochangeState" announces (median of 20; target ≤ 20 ms).
 // Songs start as a listener starts them, by a tap on a row of the chart.
 // Run: node app/bench/playback.mjs (builds the app first when there is no build).
-import { chromium } from 'playwright-core'
-import { chromiumPath, ensureBuild, installProbes, putStored, show, signIn, startServer } from './browser.mjs'
+import { installProbes, onPhone, putStored, show, signIn } from './lib/chromium.mjs'
 
 const RUNS = 20
 const QUEUE = 2000
 const PLAYER = '.page-frame[data-route="components/MusicAudio/MusicAudio"]'
 
-ensureBuild()
-const server = await startServer()
-const browser = await chromium.launch({ executablePath: chromiumPath() })
-try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
-  const page = await context.newPage()
+await onPhone(async ({ server, context, page }) => {
   await installProbes(page)
-  const user = await signIn(context, page, server, '13700001234')
+  const user = await signIn(context, page, server)
 
   await page.goto(`${server.url}#/pages/list/list`)
   const chart = page.locator('.page-frame[data-route="pages/list/list"]')
@@ -61,8 +55,5 @@ try {
   }
 
   show(`tap "next" → playing (${RUNS} runs)`, starts, 150)
-  show(`tap play/pause → playState stored, ${QUEUE}-song queue (${RUNS} runs)`, stores, 20)
-} finally {
-  await browser.close()
-  server.stop()
-}
+  show(`tap play/pause → playState stored, ${QUEUE} songs (${RUNS} runs)`, stores, 20)
+})

@@ -10,10 +10,14 @@ async function hears(page: Page) {
 }
 
 test.describe('song lists', () => {
-  test('love songs: filters, a next page, a tapped row plays and its highlight follows the player; the chart plays all', async ({ page, server }) => {
+  test('home → love songs: filters, a next page, a tapped row plays and its highlight follows the player; home → the chart plays all', async ({ page, server }) => {
     await openApp(page, server)
     const user = await signIn(page, server)
-    await openApp(page, server, `pages/love_songs/love_songs?user_id=${user.user_id}`)
+    await page.reload()
+    const home = frame(page, 'pages/hh/hh')
+    await expect(home.locator('.tab-item.active')).toHaveText('苗族馆')
+    await home.getByRole('navigation', { name: '歌曲分类' }).getByRole('button', { name: '情歌' }).click()
+    await expect(page).toHaveURL(new RegExp(`#/pages/love_songs/love_songs\\?user_id=${user.user_id}$`))
     const screen = frame(page, 'pages/love_songs/love_songs')
     const rows = screen.locator('.song-row')
     const footer = screen.locator('.load-more')
@@ -74,10 +78,10 @@ test.describe('song lists', () => {
     await rows.nth(21).evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await shot(page, 'lists-love-songs-playing')
 
-    // back on the tab host, the chart: "全部播放" plays it from its first song
+    // back on the home tab, the chart: "全部播放" plays it from its first song
     await page.goBack()
     await expect(page.locator('.tab-bar')).toBeVisible()
-    await page.evaluate(() => (location.hash = '#/pages/list/list'))
+    await home.getByRole('button', { name: '排行榜', exact: true }).click()
     const chart = frame(page, 'pages/list/list')
     const chartRows = chart.locator('.song-row')
     await expect(chartRows.first()).toBeVisible()

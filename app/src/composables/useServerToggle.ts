@@ -4,6 +4,9 @@ import type { Call } from '../api'
 import type { ApiResponse } from '../api/records'
 import { usePlatform } from '../runtime'
 
+/** How long the server's word stays on screen. */
+export const TOAST_MS = 2000
+
 /**
  * `send(wanted)` asks the server for the state `wanted`. While the answer is awaited the
  * control is busy and a second tap sends nothing. The server's `message` is shown either way;
@@ -23,7 +26,7 @@ export function useServerToggle(send: (wanted: boolean) => Call<ApiResponse<unkn
       .then(
         (res) => {
           const { code, message } = res.data
-          if (message) feedback.textToast(message)
+          if (message) feedback.textToast(message, TOAST_MS)
           if (code === 1) on.value = wanted
         },
         () => {},

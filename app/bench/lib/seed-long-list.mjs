@@ -1,9 +1,9 @@
 // Seeds a bench's data directory: the demo catalogue, then enough more love songs (copies of the
 // demo's, each with an id and a name of its own) for a category list of many pages.
-// Run under tsx: node <tsx cli> app/bench/seed-long-list.mjs <data dir> <love songs wanted>
+// Run under tsx: node --import tsx app/bench/lib/seed-long-list.mjs <data dir> <love songs wanted>
 import path from 'node:path'
-import { databaseFile, openDatabase } from '../../server/src/db/open.ts'
-import { insertRows, isEmpty, seedDemo } from '../../server/src/seed/catalogue.ts'
+import { databaseFile, openDatabase } from '../../../server/src/db/open.ts'
+import { insertRows, isEmpty, seedDemo } from '../../../server/src/seed/catalogue.ts'
 
 const [dataDir, wanted] = process.argv.slice(2)
 if (!dataDir || !Number(wanted)) throw new Error('usage: seed-long-list.mjs <data dir> <love songs wanted>')
