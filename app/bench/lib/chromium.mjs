@@ -72,21 +72,7 @@ export async function signIn(context, page, server, phone = '13700001234') {
   const enrolled = await (await context.request.post(`${server.api}enroll`, { form: { user_username: phone, code, sms_id: String(sent.data) } })).json()
   const user = { user_id: enrolled.data.user_id, user_username: enrolled.data.user_username }
   await page.goto(server.url)
-  await page.evaluate(
-    (user) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('lirova')
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(true, 'FirstLogin')
-          tx.objectStore('kv').put(user, 'userInfo')
-          tx.oncomplete = () => resolve(undefined)
-        }
-      }),
-    user,
-  )
+  await putStored(page, { FirstLogin: true, userInfo: user })
   await page.reload()
   return user
 }
