@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import { song } from '../../testFixtures'
 import { longPress } from '../../testGestures'
 import SongList from '../SongList/SongList.vue'
@@ -94,5 +94,34 @@ describe('song rows', () => {
     const wrapper = mount(SongList, { props: { songs: [song(1), song(2), song(3)], grey: '' } })
     await wrapper.findAll('li button')[2].trigger('click')
     expect(wrapper.emitted('play')).toEqual([[2]])
+  })
+
+  it('redraw a row when its highlight, its song, the delete row or the screen\'s own control in it changes', async () => {
+    const grey = ref<number | ''>(1)
+    const list = ref([song(1), song(2), song(3)])
+    const deleteRow = ref<number | ''>('')
+    const marked = ref(2)
+    const Screen = defineComponent({
+      setup: () => () =>
+        h(
+          SongList,
+          { songs: list.value, grey: grey.value, deleteRow: deleteRow.value },
+          { end: ({ index }: { index: number }) => h('i', { class: 'end' }, index === marked.value ? '★' : '') },
+        ),
+    })
+    const wrapper = mount(Screen)
+    const next = () => wrapper.vm.$nextTick()
+    grey.value = 3
+    await next()
+    expect(wrapper.findAll('li').map((row) => row.classes('grey'))).toEqual([false, false, true])
+    list.value = [song(1), song(7), song(3)]
+    await next()
+    expect(wrapper.findAll('.name').map((n) => n.text())).toEqual(['歌1', '歌7', '歌3'])
+    deleteRow.value = 0
+    await next()
+    expect(wrapper.findAll('li').map((row) => row.find('.time').exists())).toEqual([false, true, true])
+    marked.value = 0
+    await next()
+    expect(wrapper.findAll('.end').map((e) => e.text())).toEqual(['★', '', ''])
   })
 })
