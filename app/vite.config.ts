@@ -159,6 +159,8 @@ export default defineConfig({
             },
           },
         ],
+        // Kept songs are answered from the listener's own cache (public/offline-sw.js).
+        importScripts: ['/offline-sw.js'],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },

@@ -35,7 +35,26 @@ export function serverHandle(state: ServerState): ServerHandle {
   }
 }
 
-export const test = base.extend<object, { server: ServerHandle }>({
+export const test = base.extend<{ cspViolations: string[] }, { server: ServerHandle }>({
+  // Every journey fails on any breach of the server's content security policy: the page
+  // reports each one as an event, and Chromium also logs it on the console.
+  cspViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = []
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          console.error(`CSP violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`)
+        })
+      })
+      page.on('console', (message) => {
+        const text = message.text()
+        if (/CSP violation|Content Security Policy/i.test(text)) violations.push(text)
+      })
+      await use(violations)
+      expect(violations, 'content security policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
   server: [
     async ({}, use) => {
       await use(serverHandle(readServerState()))
@@ -60,11 +79,6 @@ export async function openApp(page: Page, server: ServerHandle, route = '') {
   if (page.url().startsWith(server.url)) await page.goto('about:blank')
   await page.goto(route ? `${server.url}#/${route}` : server.url)
   await page.locator('.page-frame:not([aria-hidden])').waitFor()
-}
-
-/** Lets a journey publish on the app's bus (`window.__lirovaTestBus`) from the next load on. */
-export async function enableTestBus(page: Page) {
-  await page.addInitScript(() => localStorage.setItem('lirova-e2e', '1'))
 }
 
 const kv = async (page: Page, op: 'get' | 'set' | 'remove', key: string, value?: unknown) =>
@@ -114,4 +128,36 @@ export async function signIn(page: Page, server: ServerHandle, phone = uniquePho
 export async function shot(page: Page, name: string) {
   mkdirSync(screenshots, { recursive: true })
   await page.screenshot({ path: join(screenshots, `${name}.png`) })
+}
+
+// ---- the player, as a listener hears and sees it --------------------------------------------
+
+export interface SongRecord {
+  song_id: number
+  song_name?: string
+  singer_name?: string
+  src?: string
+  [field: string]: unknown
+}
+
+export interface PlayStateRecord {
+  state: boolean | ''
+  playIndex: number
+  musicList: SongRecord[]
+}
+
+export const audioOf = (page: Page) => page.locator('audio.app-audio')
+export const currentTime = (page: Page) => audioOf(page).evaluate((el: HTMLAudioElement) => el.currentTime)
+export const paused = (page: Page) => audioOf(page).evaluate((el: HTMLAudioElement) => el.paused)
+/** The title the phone's media controls show. */
+export const sessionTitle = (page: Page) => page.evaluate(() => navigator.mediaSession.metadata?.title ?? '')
+export const storedPlayState = (page: Page) => getStored<PlayStateRecord>(page, 'playState')
+
+/** What the mini player bar says for a song: the singer, when there is one, then the title. */
+export const barText = (song: SongRecord) => (song.singer_name ? `${song.singer_name}\u00a0-\u00a0` : '') + (song.song_name || '暂无播放歌曲')
+
+/** Waits until the player plays the queue handed over by a tap, and returns that queue. */
+export async function playingQueue(page: Page, index: number): Promise<SongRecord[]> {
+  await expect.poll(() => storedPlayState(page).then((record) => record && record.state === false && record.playIndex === index)).toBe(true)
+  return (await storedPlayState(page))!.musicList
 }

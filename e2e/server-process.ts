@@ -31,7 +31,17 @@ export async function startServer(options: ServerOptions = {}): Promise<{ state:
   const tsx = createRequire(import.meta.url).resolve('tsx/cli')
   const child = spawn(process.execPath, [tsx, join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: join(repoRoot, 'server'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LIROVA_DATA_DIR: dataDir, LIROVA_SMS: 'log', ...options.env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LIROVA_DATA_DIR: dataDir,
+      LIROVA_SMS: 'log',
+      // Every journey asks for its codes from this one machine.
+      LIROVA_SMS_PER_ADDRESS_HOURLY: '1000',
+      LIROVA_SMS_PER_ADDRESS_DAILY: '1000',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout!.pipe(log)

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { chromiumPath, countingRelay, ensureBuilt, median, signIn, startServer, storeSignedIn } from './lib/chromium.mjs'
+import { chromiumPath, countingRelay, ensureBuilt, median, putStored, signIn, startServer } from './lib/chromium.mjs'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`
@@ -43,7 +43,7 @@ async function firstScreenBytes(browser, url, signedIn) {
     await context.addCookies(signedIn.cookies)
     // A page of ours that loads nothing else, to write the app's store before the app starts.
     await page.goto(`${url}bench-store`)
-    await storeSignedIn(page, signedIn.user)
+    await putStored(page, { FirstLogin: true, userInfo: signedIn.user })
   }
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -124,7 +124,7 @@ async function lighthouseRuns(url, signedIn) {
       await context.addCookies(signedIn.cookies)
       const page = await context.newPage()
       await page.goto(`${url}bench-store`)
-      await storeSignedIn(page, signedIn.user)
+      await putStored(page, { FirstLogin: true, userInfo: signedIn.user })
       const cdp = await context.newCDPSession(page)
       reset = async () => {
         await cdp.send('Network.clearBrowserCache')

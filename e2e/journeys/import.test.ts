@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { enableTestBus, expect, openApp, serverHandle, shot, signIn, test, type ServerHandle } from '../harness'
+import { expect, openApp, serverHandle, shot, signIn, test, type ServerHandle } from '../harness'
 import { repoRoot, startServer } from '../server-process'
 
 interface Song {
@@ -17,19 +17,11 @@ interface Song {
   [field: string]: unknown
 }
 
-declare global {
-  interface Window {
-    __lirovaTestBus?: { publish(name: string, payload: unknown): void }
-  }
-}
-
 const IMPORTED = ['月亮山', '木叶声声', '摇篮谣', '山歌对唱', '枫叶情', 'untagged', '绣花带']
 const PLAYER = 'components/MusicAudio/MusicAudio'
 
 const audio = (page: Page) => page.locator('audio.app-audio')
 const currentTime = (page: Page) => audio(page).evaluate((el: HTMLAudioElement) => el.currentTime)
-const publish = (page: Page, name: string, payload: unknown) =>
-  page.evaluate(([name, payload]) => window.__lirovaTestBus!.publish(name as string, payload), [name, payload] as const)
 
 let own: ServerHandle
 let child: ChildProcess
@@ -59,7 +51,6 @@ test.afterAll(async () => {
 })
 
 test('the imported songs are listed without the demo, and the MP3 and the M4A play', async ({ page }) => {
-  await enableTestBus(page)
   await openApp(page, own)
   const user = await signIn(page, own)
   await page.reload()
@@ -79,17 +70,18 @@ test('the imported songs are listed without the demo, and the MP3 and the M4A pl
   const m4a = songs.find((song) => song.src.endsWith('.m4a'))!
   expect(m4a.song_name).toBe('木叶声声')
 
-  // A tap first, as a listener's would be: the browser lets the page play from then on.
-  await page.locator('.tab-item.active').click()
-  for (const [song, index] of [[m4a, 1], [mp3, 0]] as const) {
-    await publish(page, 'changePlaySongs', { songs: [mp3, m4a], index })
+  // Played as a listener plays them: a tap on their rows of the new songs.
+  await openApp(page, own, 'pages/new_songs/new_songs')
+  const screen = page.locator('.page-frame[data-route="pages/new_songs/new_songs"]')
+  for (const song of [m4a, mp3]) {
+    await screen.locator('.song-row').filter({ has: page.locator('.name').getByText(song.song_name, { exact: true }) }).getByRole('button').click()
     await expect.poll(() => audio(page).evaluate((el: HTMLAudioElement) => el.getAttribute('src'))).toBe(song.src)
     await expect.poll(() => currentTime(page)).toBeGreaterThan(1)
     expect(await audio(page).evaluate((el: HTMLAudioElement) => el.error?.code ?? null)).toBeNull()
   }
-  await publish(page, 'changePlayState', 2)
+  await screen.locator('.con-play').getByRole('button', { name: '暂停', exact: true }).click()
 
-  await page.getByRole('button', { name: '打开播放器' }).click()
+  await screen.getByRole('button', { name: '打开播放器' }).click()
   await expect(page).toHaveURL(new RegExp(`#/${PLAYER}$`))
   const player = page.locator(`.page-frame[data-route="${PLAYER}"]`)
   await expect(player.locator('h1')).toHaveText('月亮山')

@@ -1,88 +1,80 @@
 import type { Page } from '@playwright/test'
-import { enableTestBus, expect, getStored, openApp, shot, signIn, test, type ServerHandle } from '../harness'
-
-interface Song {
-  song_id: number
-  song_name: string
-  singer_name: string
-  src: string
-  [field: string]: unknown
-}
-
-interface PlayState {
-  state: boolean | ''
-  playIndex: number
-  musicList: Song[]
-}
-
-declare global {
-  interface Window {
-    __lirovaTestBus?: { publish(name: string, payload: unknown): void }
-  }
-}
+import {
+  audioOf,
+  barText,
+  currentTime,
+  expect,
+  getStored,
+  openApp,
+  paused,
+  playingQueue,
+  sessionTitle,
+  shot,
+  signIn,
+  storedPlayState as stored,
+  test,
+  type ServerHandle,
+  type SongRecord,
+} from '../harness'
 
 const PLAYER = 'components/MusicAudio/MusicAudio'
-const audio = (page: Page) => page.locator('audio.app-audio')
-const currentTime = (page: Page) => audio(page).evaluate((el: HTMLAudioElement) => el.currentTime)
-const paused = (page: Page) => audio(page).evaluate((el: HTMLAudioElement) => el.paused)
-const stored = (page: Page) => getStored<PlayState>(page, 'playState')
-const sessionTitle = (page: Page) => page.evaluate(() => navigator.mediaSession.metadata?.title ?? '')
-const publish = (page: Page, name: string, payload: unknown) =>
-  page.evaluate(([name, payload]) => window.__lirovaTestBus!.publish(name as string, payload), [name, payload] as const)
+const CHART = 'pages/list/list'
 
-/** A signed-in listener on the home tab, with a few songs of the demo catalogue in hand. */
+/** A signed-in listener on the chart page, above the tab host. */
 async function ready(page: Page, server: ServerHandle) {
-  await enableTestBus(page)
   await openApp(page, server)
   const user = await signIn(page, server)
-  await page.reload()
-  await expect(page.locator('.tab-item.active')).toHaveText('苗族馆')
-  const answer = await (await page.request.post(`${server.api}hot_song`, { form: { user_id: String(user.user_id) } })).json()
-  const songs = (answer.data as Song[]).slice(0, 3)
-  expect(songs).toHaveLength(3)
-  // A tap first, as a listener's would be: the browser lets the page play from then on.
-  await page.locator('.tab-item.active').click()
-  return { user, songs }
+  await openApp(page, server, CHART)
+  const chart = page.locator(`.page-frame[data-route="${CHART}"]`)
+  await expect(chart.locator('.song-row').first()).toBeVisible()
+  return { user, chart }
 }
 
-/** What a song screen does when a row is tapped (until those screens exist, the journey does it). */
-async function startList(page: Page, songs: Song[], index: number) {
-  await publish(page, 'changePlaySongs', { songs, index })
-  await expect.poll(() => sessionTitle(page)).toBe(songs[index].song_name)
-  await expect.poll(() => stored(page).then((record) => record?.state)).toBe(false)
+/** Taps row `index` of the chart, as a listener starts a song; returns the queue it handed over. */
+async function startList(page: Page, index: number): Promise<SongRecord[]> {
+  const chart = page.locator(`.page-frame[data-route="${CHART}"]`)
+  await chart.locator('.song-row').nth(index).getByRole('button').click()
+  const songs = await playingQueue(page, index)
+  await expect.poll(() => sessionTitle(page)).toBe(songs[index].song_name ?? '')
+  return songs
 }
 
 async function openPlayer(page: Page) {
-  await page.getByRole('button', { name: '打开播放器' }).click()
+  await page.locator('.page-frame:not([aria-hidden])').getByRole('button', { name: '打开播放器' }).click()
   await expect(page).toHaveURL(new RegExp(`#/${PLAYER}$`))
   return page.locator(`.page-frame[data-route="${PLAYER}"]`)
 }
 
 test.describe('playback', () => {
   test('a started list plays on, is named in the media controls, moves with next and previous, and pauses', async ({ page, server }) => {
-    const { user, songs } = await ready(page, server)
-    await startList(page, songs, 0)
+    const { user } = await ready(page, server)
+    const songs = await startList(page, 0)
 
     const t0 = await currentTime(page)
     await expect.poll(() => currentTime(page)).toBeGreaterThan(t0 + 1)
-    expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe(songs[0].singer_name)
-    await expect(page.locator('.disc')).toHaveClass(/spinning/)
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe(songs[0].singer_name ?? '')
     const recently = async () =>
       (await (await page.request.post(`${server.api}recently`, { form: { user_id: String(user.user_id) } })).json()).data
-    await expect.poll(async () => ((await recently()) || []).map((song: Song) => song.song_id)).toContain(songs[0].song_id)
+    await expect.poll(async () => ((await recently()) || []).map((song: SongRecord) => song.song_id)).toContain(songs[0].song_id)
+
+    // the tab host below kept playing: its centre disc turns
+    await page.goBack()
+    await expect(page.locator('.tab-bar')).toBeVisible()
+    await expect(page.locator('.disc')).toHaveClass(/spinning/)
     await shot(page, 'playback-home-playing')
 
     const player = await openPlayer(page)
-    await expect(player.locator('h1')).toHaveText(songs[0].song_name)
-    await expect(player.locator('.author')).toHaveText(songs[0].singer_name)
+    await expect(player.locator('h1')).toHaveText(songs[0].song_name || '暂无')
+    await expect(player.locator('.author')).toHaveText(songs[0].singer_name || '未知')
     await expect(player.locator('.clock').first()).not.toHaveText('00:00')
     await shot(page, 'playback-player')
 
     // next and previous move through the queue and wrap at both ends
-    for (const [label, index] of [['下一首', 1], ['上一首', 0], ['上一首', 2], ['下一首', 0]] as const) {
+    const last = songs.length - 1
+    for (const [label, index] of [['下一首', 1], ['上一首', 0], ['上一首', last], ['下一首', 0]] as const) {
       await player.getByRole('button', { name: label }).click()
-      await expect(player.locator('h1')).toHaveText(songs[index].song_name)
-      await expect.poll(() => sessionTitle(page)).toBe(songs[index].song_name)
+      await expect(player.locator('h1')).toHaveText(songs[index].song_name || '暂无')
+      await expect.poll(() => sessionTitle(page)).toBe(songs[index].song_name ?? '')
       await expect.poll(() => stored(page).then((record) => record?.playIndex)).toBe(index)
     }
 
@@ -99,34 +91,37 @@ test.describe('playback', () => {
   })
 
   test('"loop-one" replays a song at its end', async ({ page, server }) => {
-    const { songs } = await ready(page, server)
-    await startList(page, songs, 1)
+    await ready(page, server)
+    const songs = await startList(page, 1)
     const player = await openPlayer(page)
     await player.getByRole('button', { name: '播放模式：列表循环' }).click()
     await expect(page.locator('.app-toast')).toHaveText('单曲循环')
     await expect.poll(() => getStored(page, 'playType')).toBe('loop-one')
 
-    const duration = await audio(page).evaluate((el: HTMLAudioElement) => el.duration)
-    await publish(page, 'changePosition', duration - 1.5)
-    await expect.poll(() => currentTime(page)).toBeGreaterThan(duration - 2)
+    // a tap near the end of the progress slider seeks there
+    await expect(player.locator('.clock').last()).not.toHaveText('00:00')
+    const duration = await audioOf(page).evaluate((el: HTMLAudioElement) => el.duration)
+    const slider = player.locator('.slider')
+    const box = (await slider.boundingBox())!
+    await slider.click({ position: { x: box.width * 0.96, y: box.height / 2 } })
+    await expect.poll(() => currentTime(page)).toBeGreaterThan(duration - 3)
     // past the end it starts again from the beginning, the same song
-    await expect.poll(() => currentTime(page), { timeout: 8000 }).toBeLessThan(duration - 3)
-    expect(await sessionTitle(page)).toBe(songs[1].song_name)
+    await expect.poll(() => currentTime(page), { timeout: 8000 }).toBeLessThan(duration - 4)
+    expect(await sessionTitle(page)).toBe(songs[1].song_name ?? '')
     expect((await stored(page))?.playIndex).toBe(1)
     await expect.poll(() => paused(page)).toBe(false)
   })
 
   test('the mini player bar names the song, pauses it, and the page below follows the player above', async ({ page, server }) => {
-    const { songs } = await ready(page, server)
-    await startList(page, songs, 0)
+    await ready(page, server)
+    const songs = await startList(page, 0)
     // a fresh load at a song page: the tab host restores the queue paused below it
-    await page.goto('about:blank')
-    await openApp(page, server, 'pages/album/album?classifyId=1')
-    const album = page.locator('.page-frame[data-route="pages/album/album"]')
-    const bar = album.locator('.con-play')
+    await openApp(page, server, 'pages/new_songs/new_songs')
+    const screen = page.locator('.page-frame[data-route="pages/new_songs/new_songs"]')
+    const bar = screen.locator('.con-play')
     await expect(bar).toBeVisible()
 
-    await expect(bar.locator('.text')).toHaveText(`${songs[0].singer_name}\u00a0-\u00a0${songs[0].song_name}`)
+    await expect(bar.locator('.text')).toHaveText(barText(songs[0]))
     await expect.poll(() => stored(page).then((record) => record?.state)).toBe(true)
     await bar.getByRole('button', { name: '播放', exact: true }).click()
     await expect.poll(() => paused(page)).toBe(false)
@@ -145,21 +140,21 @@ test.describe('playback', () => {
   })
 
   test('after a reload the song is loaded and paused, and play starts it from its beginning', async ({ page, server }) => {
-    const { songs } = await ready(page, server)
-    await startList(page, songs, 2)
+    await ready(page, server)
+    const songs = await startList(page, 2)
     await expect.poll(() => currentTime(page)).toBeGreaterThan(2)
 
-    await page.reload()
+    await openApp(page, server)
     await expect(page.locator('.tab-bar')).toBeVisible()
-    await expect.poll(() => audio(page).evaluate((el: HTMLAudioElement) => el.getAttribute('src'))).toBe(songs[2].src)
+    await expect.poll(() => audioOf(page).evaluate((el: HTMLAudioElement) => el.getAttribute('src'))).toBe(songs[2].src)
     await expect.poll(() => stored(page).then((record) => record?.state)).toBe(true)
     expect(await paused(page)).toBe(true)
-    expect(await sessionTitle(page)).toBe(songs[2].song_name)
+    expect(await sessionTitle(page)).toBe(songs[2].song_name ?? '')
     // the whole queue came back, each record as it was handed over
     expect((await stored(page))?.musicList).toEqual(songs)
 
     const player = await openPlayer(page)
-    await expect(player.locator('h1')).toHaveText(songs[2].song_name)
+    await expect(player.locator('h1')).toHaveText(songs[2].song_name || '暂无')
     await shot(page, 'playback-restored')
     await player.locator('.controls').getByRole('button', { name: '播放', exact: true }).click()
     await expect.poll(() => paused(page)).toBe(false)
@@ -190,18 +185,18 @@ const clock = (seconds: number) => {
 
 test.describe('playback on a slow link', () => {
   test('a song that loads slowly shows its own length and a slider that seeks into it', async ({ page, server }) => {
-    const { songs } = await ready(page, server)
+    await ready(page, server)
     // From here every answer takes over a second and a half to start.
     await throttle(page, { latency: 1600, downloadKbps: 256, uploadKbps: 256 })
     const startedAt = Date.now()
-    await publish(page, 'changePlaySongs', { songs, index: 2 })
+    const songs = await startList(page, 2)
     const player = await openPlayer(page)
-    await expect(player.locator('h1')).toHaveText(songs[2].song_name)
+    await expect(player.locator('h1')).toHaveText(songs[2].song_name || '暂无')
     await shot(page, 'slow-link-loading')
-    await expect.poll(() => audio(page).evaluate((el: HTMLAudioElement) => el.duration), { timeout: 15_000 }).toBeGreaterThan(0)
+    await expect.poll(() => audioOf(page).evaluate((el: HTMLAudioElement) => el.duration), { timeout: 15_000 }).toBeGreaterThan(0)
     // It was slow indeed: the length came long after the 300 ms read that follows the start.
     expect(Date.now() - startedAt).toBeGreaterThan(1500)
-    const length = await audio(page).evaluate((el: HTMLAudioElement) => el.duration)
+    const length = await audioOf(page).evaluate((el: HTMLAudioElement) => el.duration)
     await expect(player.locator('.clock').last()).toHaveText(clock(length))
     await expect.poll(() => stored(page).then((record) => (record as { musicTime?: number } | undefined)?.musicTime)).toBe(length)
 
@@ -216,15 +211,20 @@ test.describe('playback on a slow link', () => {
   })
 
   test('"next" near the end of a song starts the following one within a second on slow 4G', async ({ page, server }) => {
-    const { songs } = await ready(page, server)
+    await ready(page, server)
     await throttle(page, SLOW_4G)
     const answered: string[] = []
     page.on('response', (response) => answered.push(response.url()))
-    await startList(page, songs, 0)
+    const songs = await startList(page, 0)
     const player = await openPlayer(page)
     // Near the end of the song the next one is fetched ahead; the listener hears a few more seconds.
-    const length = await audio(page).evaluate((el: HTMLAudioElement) => el.duration)
-    await publish(page, 'changePosition', Math.max(1, length - 25))
+    await expect.poll(() => audioOf(page).evaluate((el: HTMLAudioElement) => el.duration), { timeout: 15_000 }).toBeGreaterThan(0)
+    const length = await audioOf(page).evaluate((el: HTMLAudioElement) => el.duration)
+    const slider = player.locator('.van-slider')
+    const box = (await slider.boundingBox())!
+    // 25 seconds before the end (or near the start of a short song), as the slider allows.
+    const at = Math.max(0.05, (length - 25) / length)
+    await page.mouse.click(box.x + box.width * at, box.y + box.height / 2)
     await expect.poll(() => answered, { timeout: 15_000 }).toContain(songs[1].src)
     await page.waitForTimeout(3000)
 
@@ -236,7 +236,7 @@ test.describe('playback on a slow link', () => {
       document.addEventListener('playing', () => (marks.playingAt = performance.now()), { capture: true })
     })
     await player.getByRole('button', { name: '下一首' }).click()
-    await expect(player.locator('h1')).toHaveText(songs[1].song_name)
+    await expect(player.locator('h1')).toHaveText(songs[1].song_name || '暂无')
     await expect.poll(() => page.evaluate(() => (window as unknown as { playingAt: number }).playingAt)).toBeGreaterThan(0)
     const waited = await page.evaluate(() => {
       const marks = window as unknown as { tapAt: number; playingAt: number }

@@ -1,4 +1,4 @@
-import { enableTestBus, expect, getStored, openApp, shot, signIn, test } from '../harness'
+import { audioOf, expect, getStored, openApp, shot, signIn, test } from '../harness'
 
 test.describe('the app shell', () => {
   test('a first start stores the first-run flag and shows the guide without a tab bar', async ({ page, server }) => {
@@ -78,18 +78,17 @@ test.describe('the app shell', () => {
   })
 
   test('the service worker keeps the shell and the pictures shown, never API answers, audio or uploads', async ({ page, server, context }) => {
-    await enableTestBus(page)
     await openApp(page, server)
-    const user = await signIn(page, server)
+    await signIn(page, server)
     await page.reload()
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     // Shown again under the worker's control: the home tab's pictures, and a song playing.
-    await page.reload()
+    await openApp(page, server, 'pages/list/list')
+    const chart = page.locator('.page-frame[data-route="pages/list/list"]')
+    await chart.locator('.song-row').first().getByRole('button').click()
+    await expect.poll(() => audioOf(page).evaluate((el: HTMLAudioElement) => el.currentTime)).toBeGreaterThan(0.5)
+    await page.goBack()
     await expect(page.locator('.tab-item.active')).toHaveText('苗族馆')
-    await page.locator('.tab-item.active').click()
-    const songs = (await (await page.request.post(`${server.api}hot_song`, { form: { user_id: String(user.user_id) } })).json()).data
-    await page.evaluate((songs) => window.__lirovaTestBus!.publish('changePlaySongs', { songs, index: 0 }), songs.slice(0, 2))
-    await expect.poll(() => page.locator('audio.app-audio').evaluate((el: HTMLAudioElement) => el.currentTime)).toBeGreaterThan(0.5)
 
     const cached = async () =>
       page.evaluate(async () => {

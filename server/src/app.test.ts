@@ -13,51 +13,79 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
+/** The operations as the router has them registered. */
+function registeredOperations(): string[] {
+  const path: string[] = []
+  const found: string[] = []
+  for (const line of t.app.printRoutes({ commonPrefix: false, method: 'POST' }).split('\n')) {
+    const node = /^((?:[│ ] {3})*)[├└]── (.*?)(?: \((.+)\))?$/.exec(line)
+    if (!node) continue
+    const depth = node[1].length / 4
+    path.length = depth
+    path[depth] = node[2]
+    if (node[3]?.split(', ').includes('POST')) found.push(path.join(''))
+  }
+  return found.filter((url) => url.startsWith('/api/home/')).map((url) => url.slice('/api/home/'.length))
+}
+
+/**
+ * How an operation takes a field: `user` must name the session's user, `viewer` may be
+ * empty; `id` and `choice` are required numbers, `optional` has a default; `text`
+ * must be present, within its length and free of control characters; `format` must
+ * match a pattern none of the spoilt values meets (or the request is refused anyway);
+ * `ignored` is not read.
+ */
+type Kind = 'user' | 'viewer' | 'id' | 'choice' | 'optional' | { text: number } | 'format' | 'ignored'
+
 // Every operation with a form it accepts; the walk below spoils one field at a time.
-const operations: [string, Record<string, string | number>][] = [
-  ['verification_code', { user_mobile: '13800000077' }],
-  ['enroll', { user_username: '13800000077', code: '123456', sms_id: '1' }],
-  ['logout', {}],
-  ['information', { user_id: 'me' }],
-  ['edit_sex', { user_id: 'me', user_sex: 1 }],
-  ['edit_nicename', { user_id: 'me', user_nicename: '阿妹' }],
-  ['edit_mobile', { user_id: 'me', user_mobile: '13800000001' }],
-  ['edit_introduce', { user_id: 'me', user_introduce: '喜欢音乐' }],
-  ['edit_interest', { user_id: 'me', user_interest: '运动、' }],
-  ['my_songnum', { user_id: 'me' }],
-  ['hot_count', { user_id: 'me' }],
-  ['hot_song', { user_id: 'me' }],
-  ['guess_like', { user_id: 'me' }],
-  ['new_hot', { user_id: 'me', name: 0 }],
-  ['free_trial', {}],
-  ['show_classify', { user_id: 'me', classify_type: 1 }],
-  ['classify_song', { user_id: 'me', classify_type: 1, classify_id: 0, song_way: 0, language: 0, page: 2 }],
-  ['visitor_song', { song_way: 0, language: 0, page: 2 }],
-  ['seek_song', { user_id: 'me', name: '歌' }],
-  ['past_records', { user_id: 'me' }],
-  ['empty_records', { user_id: 'me' }],
-  ['homepage_classify', {}],
-  ['all_classify', { type: 2 }],
-  ['seek_classify', { user_id: 'me', name: '游方' }],
-  ['classify', { user_id: 'me', classify_id: 1 }],
-  ['collect_classify', { user_id: 'me' }],
-  ['add_collectClassify', { user_id: 'me', classify_id: 1 }],
-  ['attention_song', { user_id: 'me' }],
-  ['add_attentionSong', { user_id: 'me', song_id: 1 }],
-  ['delete_attention', { user_id: 'me', song_id: 1, singer_id: 1, type: 0 }],
-  ['collect_song', { user_id: 'me' }],
-  ['add_collectSong', { user_id: 'me', song_id: 1 }],
-  ['delete_collect', { user_id: 'me', song_id: 1, classify_id: 1, type: 0 }],
-  ['recently', { user_id: 'me' }],
-  ['add_recently', { user_id: 'me', song_id: 1 }],
-  ['singer', { user_id: 'me', singer_sex: 0, singer_type: 2 }],
-  ['singer_song', { user_id: 'me', singer_id: 1, page: 2 }],
-  ['add_attentionSinger', { user_id: 'me', singer_id: 1 }],
-  ['video', { user_id: 'me' }],
-  ['single_video', { user_id: 'me', video_id: 1 }],
-  ['slideshow', {}],
-  ['advertising', {}],
-]
+// The avatar upload is multipart and has its own tests.
+const operations: Record<string, [Record<string, string | number>, Record<string, Kind>]> = {
+  verification_code: [{ user_mobile: '13800000077' }, { user_mobile: 'format' }],
+  enroll: [{ user_username: '13800000077', code: '123456', sms_id: 'AAAAAAAAAAAAAAAAAAAAAA' }, { user_username: 'format', code: 'format', sms_id: 'format' }],
+  logout: [{}, {}],
+  information: [{ user_id: 'me' }, { user_id: 'user' }],
+  edit_sex: [{ user_id: 'me', user_sex: 1 }, { user_id: 'user', user_sex: 'choice' }],
+  edit_nicename: [{ user_id: 'me', user_nicename: '阿妹' }, { user_id: 'user', user_nicename: { text: 20 } }],
+  edit_mobile: [{ user_id: 'me', user_mobile: '13800000001' }, { user_id: 'user', user_mobile: 'format' }],
+  edit_introduce: [{ user_id: 'me', user_introduce: '喜欢音乐' }, { user_id: 'user', user_introduce: { text: 500 } }],
+  edit_interest: [{ user_id: 'me', user_interest: '运动、' }, { user_id: 'user', user_interest: { text: 41 } }],
+  my_songnum: [{ user_id: 'me' }, { user_id: 'user' }],
+  hot_count: [{ user_id: 'me' }, { user_id: 'user' }],
+  hot_song: [{ user_id: 'me' }, { user_id: 'viewer' }],
+  guess_like: [{ user_id: 'me' }, { user_id: 'viewer' }],
+  new_hot: [{ user_id: 'me', name: 0 }, { user_id: 'viewer' }],
+  free_trial: [{}, {}],
+  show_classify: [{ user_id: 'me', classify_type: 1 }, { user_id: 'viewer', classify_type: 'choice' }],
+  classify_song: [
+    { user_id: 'me', classify_type: 1, classify_id: 0, song_way: 0, language: 0, page: 2 },
+    { user_id: 'viewer', classify_type: 'choice', classify_id: 'optional', song_way: 'optional', language: 'optional', page: 'optional' },
+  ],
+  visitor_song: [{ song_way: 0, language: 0, page: 2 }, { song_way: 'optional', language: 'optional', page: 'optional' }],
+  seek_song: [{ user_id: 'me', name: '歌' }, { user_id: 'viewer', name: { text: 50 } }],
+  past_records: [{ user_id: 'me' }, { user_id: 'user' }],
+  empty_records: [{ user_id: 'me' }, { user_id: 'user' }],
+  homepage_classify: [{}, {}],
+  all_classify: [{ type: 2 }, { type: 'optional' }],
+  seek_classify: [{ user_id: 'me', name: '游方' }, { user_id: 'viewer', name: { text: 50 } }],
+  classify: [{ user_id: 'me', classify_id: 1 }, { user_id: 'viewer', classify_id: 'id' }],
+  collect_classify: [{ user_id: 'me' }, { user_id: 'user' }],
+  add_collectClassify: [{ user_id: 'me', classify_id: 1 }, { user_id: 'user', classify_id: 'id' }],
+  attention_song: [{ user_id: 'me' }, { user_id: 'user' }],
+  add_attentionSong: [{ user_id: 'me', song_id: 1 }, { user_id: 'user', song_id: 'id' }],
+  delete_attention: [{ user_id: 'me', song_id: 1, singer_id: 1, type: 0 }, { user_id: 'user', song_id: 'id', type: 'optional' }],
+  collect_song: [{ user_id: 'me' }, { user_id: 'user' }],
+  add_collectSong: [{ user_id: 'me', song_id: 1 }, { user_id: 'user', song_id: 'id' }],
+  delete_collect: [{ user_id: 'me', song_id: 1, classify_id: 1, type: 0 }, { user_id: 'user', song_id: 'id', type: 'optional' }],
+  recently: [{ user_id: 'me' }, { user_id: 'user' }],
+  add_recently: [{ user_id: 'me', song_id: 1 }, { user_id: 'user', song_id: 'id' }],
+  singer: [{ user_id: 'me', singer_sex: 0, singer_type: 2 }, { user_id: 'viewer', singer_sex: 'optional', singer_type: 'optional' }],
+  singer_song: [{ user_id: 'me', singer_id: 1, page: 2 }, { user_id: 'viewer', singer_id: 'id', page: 'optional' }],
+  add_attentionSinger: [{ user_id: 'me', singer_id: 1 }, { user_id: 'user', singer_id: 'id' }],
+  video: [{ user_id: 'me' }, { user_id: 'viewer' }],
+  single_video: [{ user_id: 'me', video_id: 1 }, { user_id: 'viewer', video_id: 'id' }],
+  slideshow: [{}, {}],
+  advertising: [{}, {}],
+}
 
 const spoilt = [
   ['missing', undefined],
@@ -70,21 +98,47 @@ const spoilt = [
   ['SQL', "1' OR '1'='1"],
   ['SQL comment', '1; DROP TABLE songs; --'],
   ['HTML', '<img src=x onerror=alert(1)>'],
+  ['NUL', 'a\u0000b'],
+  ['control', '\u001b[2J'],
 ] as const
 
-const cases = operations.flatMap(([endpoint, form]) =>
-  [...Object.keys(form), 'page', 'user_id'].filter((f, i, all) => all.indexOf(f) === i).flatMap((field) =>
-    spoilt.map(([how, value]) => ({ endpoint, form, field, how, value })),
-  ),
+type How = (typeof spoilt)[number][0]
+
+/** Whether a field of this kind, spoilt so, must be refused; null: anything but a crash. */
+function mustRefuse(kind: Kind, how: How, value: string | undefined): boolean | null {
+  if (kind === 'ignored') return null
+  if (kind === 'user' || kind === 'id' || kind === 'choice' || kind === 'format') return true
+  const absent = how === 'missing' || how === 'empty'
+  if (kind === 'viewer' || kind === 'optional') return !absent
+  if (how === 'missing') return true
+  return [...value!].length > kind.text || how === 'NUL' || how === 'control'
+}
+
+const cases = Object.entries(operations).flatMap(([endpoint, [form, kinds]]) =>
+  [...Object.keys(form), 'page', 'user_id']
+    .filter((f, i, all) => all.indexOf(f) === i)
+    .flatMap((field) =>
+      spoilt.map(([how, value]) => ({ endpoint, form, field, how, value, refuse: mustRefuse(kinds[field] ?? 'ignored', how, value) })),
+    ),
 )
 
+// What the listener and the server keep; a refused request changes none of it.
+const STORED = ['users', 'sessions', 'sms_codes', 'liked_songs', 'collected_songs', 'collected_albums', 'followed_singers', 'recently_played', 'search_history', 'songs']
+const snapshot = () => STORED.map((table) => JSON.stringify(t.db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()))
+
 describe('bad input on every operation', () => {
-  it.each(cases)('$endpoint with $field $how: a clear envelope, never a crash', async ({ endpoint, form, field, value }) => {
+  it('covers every registered operation', () => {
+    expect(registeredOperations().filter((op) => op !== 'edit_headimg').sort()).toEqual(Object.keys(operations).sort())
+  })
+
+  it.each(cases)('$endpoint with $field $how: refused $refuse, never a crash', async ({ endpoint, form, field, value, refuse }) => {
     const filled: Record<string, string | number> = {}
     for (const [k, v] of Object.entries(form)) filled[k] = v === 'me' ? user.userId : v
     if (value === undefined) delete filled[field]
     else filled[field] = value
-    const res = await t.post(endpoint, filled, user.cookie)
+    const before = snapshot()
+    // Signing out would end the walk's session; it goes without one.
+    const res = await t.post(endpoint, filled, endpoint === 'logout' ? undefined : user.cookie)
     expect(res.status).toBeLessThan(500)
     expect(typeof res.body.code).toBe('number')
     expect(typeof res.body.message).toBe('string')
@@ -92,11 +146,17 @@ describe('bad input on every operation', () => {
       expect(res.body.code).toBe(0)
       expect(res.body.message).not.toBe('')
     }
+    if (refuse) {
+      expect(res.status).toBeGreaterThanOrEqual(400)
+      expect(snapshot()).toEqual(before)
+    }
+    if (refuse === false) expect([401, 403]).not.toContain(res.status)
     expect(JSON.stringify(res.body)).not.toMatch(/at .+\.ts:\d+|SqliteError|stack/)
   })
 
-  it('still has its catalogue afterwards', () => {
+  it('still has its catalogue and its session afterwards', async () => {
     expect(t.db.prepare('SELECT COUNT(*) FROM songs').pluck().get()).toBe(2)
+    expect((await user.as('information')).body.code).toBe(1)
   })
 })
 
@@ -110,6 +170,7 @@ describe('requests that are not operations', () => {
     ['a broken JSON body', { method: 'POST', url: '/api/home/hot_song', headers: { 'content-type': 'application/json' }, payload: '{"user_id":' }, 400],
     ['an unsupported body type', { method: 'POST', url: '/api/home/hot_song', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }, 415],
     ['a repeated field', { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=a&name=b' }, 400],
+    ['a field left out', { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'user_id=' }, 400],
     ['an oversized body', { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=' + 'a'.repeat(300 * 1024) }, 413],
   ] as const)('%s answers a code 0 envelope with status %i', async (_what, opts, status) => {
     const res = await raw(opts as InjectOptions)
@@ -132,6 +193,18 @@ describe('requests that are not operations', () => {
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
     expect(res.json().code).toBe(0)
+  })
+
+  it.each([
+    ['a path the router cannot decode', '/api/home/%E0%A4%A', 400],
+    ['a media path the router cannot decode', '/media/%E0%A4%A', 400],
+    ['a missing file', '/media/covers/none.png', 404],
+    ['a missing page', '/no/such/page', 404],
+  ])('answers %s with an envelope whose code is a number', async (_what, url, status) => {
+    const res = await raw({ method: url.startsWith('/api/') ? 'POST' : 'GET', url })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code: 0, data: '' })
+    expect(res.json().message).not.toBe('')
   })
 
   it('accepts an operation with an empty body and no content type', async () => {
@@ -199,6 +272,33 @@ describe('static files', () => {
     await empty.close()
   })
 
+  it('answers a range beyond the file 416 with the size in Content-Range', async () => {
+    const file = path.join(t.settings.dataDir, 'media', 'audio', 'short.wav')
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, Buffer.from('RIFF0123456789'))
+    const res = await t.app.inject({ url: '/media/audio/short.wav', headers: { range: 'bytes=100-200' } })
+    expect(res.statusCode).toBe(416)
+    expect(res.headers['content-range']).toBe('bytes */14')
+    expect(res.json()).toMatchObject({ code: 0 })
+  })
+
+  it('serves only regular files that lie inside the media folder', async () => {
+    const media = path.join(t.settings.dataDir, 'media')
+    const outside = path.join(t.settings.dataDir, 'lirova.db')
+    fs.writeFileSync(outside, 'SQLite format 3')
+    fs.mkdirSync(path.join(media, 'covers'), { recursive: true })
+    fs.writeFileSync(path.join(media, 'covers', 'real.png'), 'png')
+    fs.symlinkSync(outside, path.join(media, 'covers', 'db.png'))
+    fs.symlinkSync(t.settings.dataDir, path.join(media, 'up'))
+    fs.symlinkSync(outside, path.join(t.settings.dataDir, 'uploads', 'a.png'))
+    for (const url of ['/media/covers/db.png', '/media/up/lirova.db', '/media/uploads/a.png']) {
+      const res = await t.app.inject({ url })
+      expect(res.statusCode, url).toBe(404)
+      expect(res.json().code).toBe(0)
+    }
+    expect((await t.app.inject({ url: '/media/covers/real.png' })).body).toBe('png')
+  })
+
   it('serves media with byte ranges', async () => {
     const file = path.join(t.settings.dataDir, 'media', 'audio', 'x.wav')
     fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -208,5 +308,45 @@ describe('static files', () => {
     expect(res.headers['content-range']).toBe('bytes 4-7/14')
     expect(res.body).toBe('0123')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('security headers', () => {
+  const pagePolicy = (csp: unknown) => String(csp).split(/;\s*/)
+
+  it.each([
+    ['the app', '/', 'GET'],
+    ['a media file', '/media/covers/none.png', 'GET'],
+    ['an operation', '/api/home/hot_song', 'POST'],
+    ['an unknown operation', '/api/home/no_such_thing', 'POST'],
+  ] as const)('come with %s', async (_what, url, method) => {
+    const res = await t.app.inject({ method, url })
+    const csp = pagePolicy(res.headers['content-security-policy'])
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp.join(';')).not.toMatch(/unsafe-eval|upgrade-insecure-requests/)
+    expect(csp.find((d) => d.startsWith('script-src') || d.startsWith('default-src'))).not.toContain('unsafe-inline')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it("lets the app's page load only its own scripts", async () => {
+    const csp = pagePolicy((await t.app.inject({ url: '/' })).headers['content-security-policy'])
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("object-src 'none'")
+  })
+
+  it.each([
+    ['over HTTPS through the trusted proxy', true, 'https', 'max-age=31536000; includeSubDomains'],
+    ['over HTTP through the trusted proxy', true, 'http', undefined],
+    ['claiming HTTPS without a trusted proxy', false, 'https', undefined],
+  ])('send HSTS only %s', async (_what, trustProxy, proto, hsts) => {
+    const proxied = await testApp({ trustProxy })
+    for (const url of ['/', '/api/home/hot_song']) {
+      const res = await proxied.app.inject({ method: url === '/' ? 'GET' : 'POST', url, headers: { 'x-forwarded-proto': proto } })
+      expect(res.headers['strict-transport-security'], url).toBe(hsts)
+    }
+    await proxied.close()
   })
 })

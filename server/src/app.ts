@@ -24,6 +24,10 @@ import { homeOps } from './routes/home.js'
 import { avatarOp, MAX_UPLOAD_BYTES, uploadsDir } from './routes/avatar.js'
 import { artRoute } from './routes/art.js'
 import { registerCompression, sendCached } from './compression.js'
+import { answerClientError, connectionOptions, limitConnectionsPerAddress } from './limits/connections.js'
+import { OPERATION_HEADERS, pageHeaders, strictTransport } from './security/headers.js'
+import { onlyFilesInside } from './security/media.js'
+import { READ_ONLY, sameOriginOnly } from './security/origin.js'
 
 export const API_PREFIX = '/api/home/'
 
@@ -32,6 +36,8 @@ export interface AppOptions {
   settings: Settings
   /** Defaults to the sender named by the settings. */
   sms?: SmsSender
+  /** Defaults to one with the usual bounds. */
+  cache?: AnswerCache
 }
 
 const USER_ID = /^\d{1,9}$/
@@ -49,20 +55,34 @@ const YEAR_IMMUTABLE = 'public, max-age=31536000, immutable'
 const LONG_LIVED = 'public, max-age=2592000'
 const WEEK = 'public, max-age=604800'
 
-export async function buildApp({ db, settings, sms }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, trustProxy: settings.trustProxy, bodyLimit: 256 * 1024 })
+export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    // One hop, the proxy itself: the client is the proxy's own entry in X-Forwarded-For,
+    // not whatever a client wrote there before it.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    bodyLimit: 256 * 1024,
+    ...connectionOptions(settings),
+    clientErrorHandler: answerClientError,
+    // A path the router cannot decode is refused like any other bad request.
+    frameworkErrors(_err, _req, reply) {
+      ;(reply as FastifyReply).code(400).headers(OPERATION_HEADERS).send(fail('请求格式有误'))
+    },
+  })
+  // Behind a proxy every connection comes from the proxy, which limits its clients itself.
+  if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress)
+  strictTransport(app, settings)
   await app.register(formbody)
   await registerCompression(app)
   // Any other operation takes a multipart body as an empty form, as it did when the
   // multipart plugin was global; only edit_headimg reads one (see below).
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 
-  const cache = new AnswerCache(db)
   const sessions = sessionStore(db)
   const writes = new WriteBatcher(db, (commit) => cache.aside(commit))
   // Closing waits for the answers in flight; writes queued by then are committed before the database goes.
   app.addHook('onClose', async () => writes.drain())
-  const deps: Deps = { db, settings, sms: sms ?? smsSender(settings.sms), writes, sessions }
+  const deps: Deps = { db, settings, sms: sms ?? smsSender(settings), writes, sessions }
   const ops: OpTable = {
     ...accountOps(deps),
     ...songOps(deps),
@@ -75,7 +95,7 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
 
   // Built for every request: method shorthands, not named arrows, since the TS
   // loader wraps every named arrow in a name-keeping call.
-  const context = (req: FastifyRequest, reply: FastifyReply): OpContext => {
+  const context = (req: FastifyRequest, reply: FastifyReply, endpoint: string): OpContext => {
     const form = new Form(req.body)
     let session: number | null | undefined
     const base = settings.publicUrl || `${req.protocol}://${requestHost(req)}`
@@ -84,9 +104,14 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
       req,
       reply,
       base,
-      // Keyed by everything the answer depends on: the operation, its form and the media base.
-      shared(make) {
-        return cache.get(`${req.url}\n${base}\n${form.key()}`, make)
+      // Keyed by everything the answer depends on: the operation, the parameters it read, the media base.
+      shared(make, ...by) {
+        let key = `${endpoint}\n${base}`
+        for (const part of by) {
+          const text = String(part)
+          key += `\n${text.length}:${text}`
+        }
+        return cache.get(key, make)
       },
       authorize(text, required) {
         const raw = text.trim()
@@ -118,9 +143,11 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
   }
 
   const handler =
-    (op: Op, asText: boolean) =>
+    (op: Op, endpoint: string, asText: boolean) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
-      const answer = await op(context(req, reply))
+      // Set first, so that refusals thrown by the operation carry them too.
+      reply.headers(OPERATION_HEADERS)
+      const answer = await op(context(req, reply, endpoint))
       reply.header('vary', 'accept-encoding')
       if (asText) {
         reply.type('text/plain; charset=utf-8')
@@ -130,14 +157,22 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
       reply.type('application/json; charset=utf-8')
       return sendCached(req, reply, answer)
     }
-  for (const [name, op] of Object.entries(ops)) app.post(API_PREFIX + name, handler(op, false))
+  // Operations that change state take no orders from other sites' pages.
+  const sameOrigin = { onRequest: sameOriginOnly(settings.publicUrl) }
+  for (const [name, op] of Object.entries(ops)) {
+    app.post(API_PREFIX + name, READ_ONLY.has(name) ? {} : sameOrigin, handler(op, name, false))
+  }
   const endpoints = new Set([...Object.keys(ops), 'edit_headimg'])
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; headers?: Record<string, string> }, req, reply) => {
+    if (!reply.hasHeader('content-security-policy')) reply.headers(OPERATION_HEADERS)
+    // Retry-After of a limit; Content-Range of an unsatisfiable range.
+    if (err.headers) reply.headers(err.headers)
     if (err instanceof ApiError) return reply.code(err.status).send(fail(err.message))
     const status = err.statusCode ?? 500
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(fail('图片不能超过5MB'))
     if (status === 413) return reply.code(413).send(fail('请求内容过大'))
+    if (status === 416) return reply.code(416).send(fail('请求的范围超出文件大小'))
     if (status >= 400 && status < 500) return reply.code(status).send(fail('请求格式有误'))
     // The listener went away in the middle of a compressed answer: nothing is left to tell.
     if (err.code === 'ERR_STREAM_PREMATURE_CLOSE') return
@@ -146,6 +181,7 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
   })
 
   app.setNotFoundHandler((req, reply) => {
+    reply.headers(OPERATION_HEADERS)
     const pathname = req.url.split('?')[0]
     if (pathname.startsWith(API_PREFIX)) {
       if (endpoints.has(pathname.slice(API_PREFIX.length)) && req.method !== 'POST') {
@@ -153,7 +189,7 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
       }
       return reply.code(404).send(fail('接口不存在'))
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    return reply.code(404).send(fail('文件不存在'))
   })
 
   // The multipart plugin hooks every request of its scope (temp-file cleanup), so
@@ -162,78 +198,87 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
     scope.removeContentTypeParser('multipart/form-data')
     await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
     // The app parses the avatar answer from text itself.
-    scope.post(API_PREFIX + 'edit_headimg', handler(avatarOp(deps), true))
+    scope.post(API_PREFIX + 'edit_headimg', sameOrigin, handler(avatarOp(deps), 'edit_headimg', true))
   })
 
-  const mediaDir = path.join(settings.dataDir, 'media')
-  const uploads = uploadsDir(settings.dataDir)
-  fs.mkdirSync(mediaDir, { recursive: true })
-  fs.mkdirSync(uploads, { recursive: true })
-  const nosniff = (reply: FastifyReply) => {
-    reply.header('x-content-type-options', 'nosniff')
-  }
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/media/uploads/',
-    decorateReply: false,
-    // Each upload is stored under a name of its own, never overwritten.
-    cacheControl: false,
-    setHeaders(reply) {
-      nosniff(reply)
-      reply.header('cache-control', YEAR_IMMUTABLE)
-    },
-  })
-  await app.register(fastifyStatic, {
-    root: SAMPLES_DIR,
-    prefix: SAMPLES_PREFIX,
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders(reply) {
-      nosniff(reply)
-      reply.header('cache-control', LONG_LIVED)
-    },
-  })
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders(reply) {
-      nosniff(reply)
-      reply.header('cache-control', LONG_LIVED)
-    },
-  })
-  artRoute(app, mediaDir)
+  // The app and the media, with the plugin's security headers; the operations above
+  // stay outside its scope and carry their own fixed set (see OPERATION_HEADERS).
+  await app.register(async (app) => {
+    await pageHeaders(app, settings)
 
-  if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    const mediaDir = path.join(settings.dataDir, 'media')
+    const uploads = uploadsDir(settings.dataDir)
+    fs.mkdirSync(mediaDir, { recursive: true })
+    fs.mkdirSync(uploads, { recursive: true })
+    const nosniff = (reply: FastifyReply) => {
+      reply.header('x-content-type-options', 'nosniff')
+    }
     await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
+      root: uploads,
+      prefix: '/media/uploads/',
       decorateReply: false,
-      // The build leaves .br and .gz beside each text file: no compressing at request time.
-      preCompressed: true,
+      // Each upload is stored under a name of its own, never overwritten.
       cacheControl: false,
-      setHeaders(reply, file) {
-        // `file` may be the compressed sibling; the rule goes by the file it stands for.
-        const rel = path
-          .relative(settings.appDir, file)
-          .split(path.sep)
-          .join('/')
-          .replace(/\.(br|gz)$/, '')
-        // Hashed build files never change; the entry points must be revalidated so updates arrive.
-        if (NO_CACHE.has(rel)) reply.header('cache-control', 'no-cache')
-        else if (rel.startsWith('assets/')) reply.header('cache-control', YEAR_IMMUTABLE)
-        else if (rel.startsWith('static/')) reply.header('cache-control', LONG_LIVED)
-        else reply.header('cache-control', WEEK)
+      setHeaders(reply) {
+        nosniff(reply)
+        reply.header('cache-control', YEAR_IMMUTABLE)
       },
+      onFile: onlyFilesInside(uploads),
     })
-  } else {
-    app.get('/', (_req, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(`The app has not been built yet. Build it with "npm run build -w app" (looked in ${settings.appDir}).\n`),
-    )
-  }
+    await app.register(fastifyStatic, {
+      root: SAMPLES_DIR,
+      prefix: SAMPLES_PREFIX,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders(reply) {
+        nosniff(reply)
+        reply.header('cache-control', LONG_LIVED)
+      },
+      onFile: onlyFilesInside(SAMPLES_DIR),
+    })
+    await app.register(fastifyStatic, {
+      root: mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders(reply) {
+        nosniff(reply)
+        reply.header('cache-control', LONG_LIVED)
+      },
+      onFile: onlyFilesInside(mediaDir),
+    })
+    artRoute(app, mediaDir)
+
+    if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+      await app.register(fastifyStatic, {
+        root: settings.appDir,
+        prefix: '/',
+        decorateReply: false,
+        // The build leaves .br and .gz beside each text file: no compressing at request time.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(reply, file) {
+          // `file` may be the compressed sibling; the rule goes by the file it stands for.
+          const rel = path
+            .relative(settings.appDir, file)
+            .split(path.sep)
+            .join('/')
+            .replace(/\.(br|gz)$/, '')
+          // Hashed build files never change; the entry points must be revalidated so updates arrive.
+          if (NO_CACHE.has(rel)) reply.header('cache-control', 'no-cache')
+          else if (rel.startsWith('assets/')) reply.header('cache-control', YEAR_IMMUTABLE)
+          else if (rel.startsWith('static/')) reply.header('cache-control', LONG_LIVED)
+          else reply.header('cache-control', WEEK)
+        },
+      })
+    } else {
+      app.get('/', (_req, reply) =>
+        reply
+          .type('text/plain; charset=utf-8')
+          .send(`The app has not been built yet. Build it with "npm run build -w app" (looked in ${settings.appDir}).\n`),
+      )
+    }
+  })
 
   return app
 }

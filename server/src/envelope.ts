@@ -19,6 +19,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Extra headers of the answer, e.g. Retry-After. */
+    readonly headers?: Record<string, string>,
   ) {
     super(message)
   }

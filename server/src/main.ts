@@ -1,10 +1,21 @@
 import path from 'node:path'
 import { buildApp } from './app.js'
+import { claimDataDir, DataDirBusy } from './db/lock.js'
 import { databaseFile, openDatabase } from './db/open.js'
 import { defaultCovers, isEmpty, seedDemo, writeMedia } from './seed/catalogue.js'
 import { readSettings } from './settings.js'
 
 const settings = readSettings()
+let claim: ReturnType<typeof claimDataDir>
+try {
+  claim = claimDataDir(settings.dataDir)
+} catch (err) {
+  if (!(err instanceof DataDirBusy)) throw err
+  console.error(err.message)
+  process.exit(1)
+}
+// Held to the end (the handle must not be collected); the system frees it after a crash too.
+process.once('exit', () => claim.release())
 const db = openDatabase(databaseFile(settings.dataDir))
 
 // An operator's own catalogue (or an empty one) still shows the default covers.
@@ -16,7 +27,13 @@ if (settings.demo && isEmpty(db)) {
 }
 
 const app = await buildApp({ db, settings })
-await app.listen({ host: settings.host, port: settings.port })
+try {
+  await app.listen({ host: settings.host, port: settings.port })
+} catch (err) {
+  if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err
+  console.error(`Port ${settings.port} on ${settings.host} is already in use: stop what is using it, or set PORT.`)
+  process.exit(1)
+}
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host

@@ -15,7 +15,18 @@ describe('readSettings', () => {
       sessionDays: 30,
       smsDailyLimit: 10,
       demo: true,
+      smsResendSeconds: 60,
+      smsPerAddressHourly: 5,
+      smsPerAddressDaily: 20,
+      smsPerMinute: 60,
+      smsUrl: '',
+      smsToken: '',
+      smsTimeoutMs: 5000,
+      requestTimeoutSeconds: 30,
+      idleTimeoutSeconds: 10,
+      connectionsPerAddress: 100,
     })
+    expect(s.smsTemplate).toContain('{code}')
     expect(s.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'))
   })
 
@@ -32,6 +43,17 @@ describe('readSettings', () => {
         LIROVA_SESSION_DAYS: '7',
         LIROVA_SMS_DAILY_LIMIT: '3',
         LIROVA_DEMO: '0',
+        LIROVA_SMS_URL: 'https://sms.example.org/send',
+        LIROVA_SMS_TOKEN: 't0ken',
+        LIROVA_SMS_TEMPLATE: '码{code}',
+        LIROVA_SMS_TIMEOUT_MS: '2000',
+        LIROVA_SMS_RESEND_SECONDS: '90',
+        LIROVA_SMS_PER_ADDRESS_HOURLY: '4',
+        LIROVA_SMS_PER_ADDRESS_DAILY: '12',
+        LIROVA_SMS_PER_MINUTE: '30',
+        LIROVA_REQUEST_TIMEOUT_SECONDS: '20',
+        LIROVA_IDLE_TIMEOUT_SECONDS: '5',
+        LIROVA_CONNECTIONS_PER_ADDRESS: '50',
       },
       '/srv',
     )
@@ -46,6 +68,17 @@ describe('readSettings', () => {
       sessionDays: 7,
       smsDailyLimit: 3,
       demo: false,
+      smsUrl: 'https://sms.example.org/send',
+      smsToken: 't0ken',
+      smsTemplate: '码{code}',
+      smsTimeoutMs: 2000,
+      smsResendSeconds: 90,
+      smsPerAddressHourly: 4,
+      smsPerAddressDaily: 12,
+      smsPerMinute: 30,
+      requestTimeoutSeconds: 20,
+      idleTimeoutSeconds: 5,
+      connectionsPerAddress: 50,
     })
   })
 
@@ -56,4 +89,11 @@ describe('readSettings', () => {
   it.each(['abc', '-1', '80.5'])('refuses PORT %j', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/)
   })
+
+  it.each(['LIROVA_REQUEST_TIMEOUT_SECONDS', 'LIROVA_IDLE_TIMEOUT_SECONDS', 'LIROVA_CONNECTIONS_PER_ADDRESS'])(
+    'refuses %s 0, which would switch the protection off',
+    (name) => {
+      expect(() => readSettings({ [name]: '0' })).toThrow(name)
+    },
+  )
 })

@@ -12,18 +12,39 @@ export interface Settings {
   dataDir: string
   /** Base for absolute media addresses; empty: the address the request came to. */
   publicUrl: string
-  /** Which SMS sender delivers sign-in codes. */
+  /** Which SMS sender delivers sign-in codes: `log` or `http`. */
   sms: string
+  /** The operator's SMS gateway, for the `http` sender. */
+  smsUrl: string
+  /** Bearer token sent to the gateway. */
+  smsToken: string
+  /** The text message; `{code}` stands for the code. */
+  smsTemplate: string
+  /** How long one try at the gateway may take. */
+  smsTimeoutMs: number
   /** The built app served at `/`. */
   appDir: string
   /** Honour X-Forwarded-Proto/-For from a reverse proxy in front of us. */
   trustProxy: boolean
   /** Days a sign-in session lasts. */
   sessionDays: number
-  /** Codes one phone number may request per day. */
+  /** Codes one phone number may request per day (from one client address). */
   smsDailyLimit: number
   /** Seed the demo catalogue into an empty database at start. */
   demo: boolean
+  /** Seconds before the same number may have another code (from one client address). */
+  smsResendSeconds: number
+  /** Codes one client address may request per hour and per day. */
+  smsPerAddressHourly: number
+  smsPerAddressDaily: number
+  /** Codes the whole server sends per minute. */
+  smsPerMinute: number
+  /** A request's headers and body must arrive within this many seconds. */
+  requestTimeoutSeconds: number
+  /** A kept-alive connection with no request is closed after this many seconds. */
+  idleTimeoutSeconds: number
+  /** Open connections one client address may hold (not applied behind a trusted proxy). */
+  connectionsPerAddress: number
 }
 
 type Env = Record<string, string | undefined>
@@ -35,6 +56,15 @@ function num(env: Env, name: string, fallback: number): number {
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
   return n
 }
+
+// A time-out or a connection cap of 0 would switch the protection off.
+function positive(env: Env, name: string, fallback: number): number {
+  const n = num(env, name, fallback)
+  if (n === 0) throw new Error(`${name} must be at least 1`)
+  return n
+}
+
+export const DEFAULT_SMS_TEMPLATE = '您的验证码是{code}，10分钟内有效。如非本人操作，请忽略本短信。'
 
 /**
  * Every setting, read here and nowhere else. Relative paths are taken from the
@@ -48,10 +78,21 @@ export function readSettings(env: Env = process.env, cwd: string = env.INIT_CWD 
     dataDir: path.resolve(cwd, env.LIROVA_DATA_DIR || './data'),
     publicUrl: (env.LIROVA_PUBLIC_URL || '').replace(/\/+$/, ''),
     sms: env.LIROVA_SMS || 'log',
+    smsUrl: env.LIROVA_SMS_URL || '',
+    smsToken: env.LIROVA_SMS_TOKEN || '',
+    smsTemplate: env.LIROVA_SMS_TEMPLATE || DEFAULT_SMS_TEMPLATE,
+    smsTimeoutMs: num(env, 'LIROVA_SMS_TIMEOUT_MS', 5000),
     appDir: env.LIROVA_APP_DIR ? path.resolve(cwd, env.LIROVA_APP_DIR) : path.resolve(serverDir, '../app/dist'),
     trustProxy: env.LIROVA_TRUST_PROXY === '1' || env.LIROVA_TRUST_PROXY === 'true',
     sessionDays: num(env, 'LIROVA_SESSION_DAYS', 30),
     smsDailyLimit: num(env, 'LIROVA_SMS_DAILY_LIMIT', 10),
     demo: env.LIROVA_DEMO !== '0' && env.LIROVA_DEMO !== 'false',
+    smsResendSeconds: num(env, 'LIROVA_SMS_RESEND_SECONDS', 60),
+    smsPerAddressHourly: num(env, 'LIROVA_SMS_PER_ADDRESS_HOURLY', 5),
+    smsPerAddressDaily: num(env, 'LIROVA_SMS_PER_ADDRESS_DAILY', 20),
+    smsPerMinute: num(env, 'LIROVA_SMS_PER_MINUTE', 60),
+    requestTimeoutSeconds: positive(env, 'LIROVA_REQUEST_TIMEOUT_SECONDS', 30),
+    idleTimeoutSeconds: positive(env, 'LIROVA_IDLE_TIMEOUT_SECONDS', 10),
+    connectionsPerAddress: positive(env, 'LIROVA_CONNECTIONS_PER_ADDRESS', 100),
   }
 }

@@ -19,6 +19,10 @@ export async function testApp(overrides: Partial<Settings> = {}) {
   const settings: Settings = {
     ...readSettings({}, dataDir),
     appDir: path.join(dataDir, 'no-app'),
+    // Every test signs in from one address; the tests of these limits set their own.
+    smsPerAddressHourly: 1000,
+    smsPerAddressDaily: 1000,
+    smsPerMinute: 1000,
     ...overrides,
     dataDir,
   }

@@ -1,5 +1,5 @@
 // What the browser benchmarks share: the built app, the real server on loopback, Chromium, a
-// signed-in listener, and the median.
+// signed-in listener, in-page probes, and the median.
 import { execFileSync, execSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import net from 'node:net'
@@ -21,9 +21,13 @@ export function chromiumPath() {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 
-/** The catalogue server on a fresh data directory (the demo catalogue) and a free loopback port. */
-export async function startServer() {
+/**
+ * The catalogue server on a fresh data directory (the demo catalogue) and a free loopback port.
+ * `prepare(dataDir)` may seed the directory first (it runs before the server opens it).
+ */
+export async function startServer({ prepare } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'lirova-bench-'))
+  if (prepare) await prepare(dataDir)
   const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'main.ts')], {
     cwd: join(repo, 'server'),
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LIROVA_DATA_DIR: dataDir, LIROVA_SMS: 'log' },
@@ -69,40 +73,18 @@ export async function signIn(context, page, server, phone = '13700001234') {
   const enrolled = await (await context.request.post(`${server.api}enroll`, { form: { user_username: phone, code, sms_id: String(sent.data) } })).json()
   const user = { user_id: enrolled.data.user_id, user_username: enrolled.data.user_username }
   await page.goto(server.url)
-  await storeSignedIn(page, user)
+  await putStored(page, { FirstLogin: true, userInfo: user })
   await page.reload()
   return user
-}
-
-/** Writes the records that open the app signed in into the store of `page` (on the app's origin). */
-export function storeSignedIn(page, user) {
-  return page.evaluate(
-    (user) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('lirova')
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(true, 'FirstLogin')
-          tx.objectStore('kv').put(user, 'userInfo')
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve(undefined)
-          }
-        }
-      }),
-    user,
-  )
 }
 
 /**
  * Runs `measure({ server, context, page })` on a phone-sized page in Chromium against a fresh
  * server on the built app, and cleans both up afterwards.
  */
-export async function onPhone(measure) {
+export async function onPhone(measure, { prepare } = {}) {
   ensureBuilt()
-  const server = await startServer()
+  const server = await startServer({ prepare })
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
@@ -120,11 +102,57 @@ export const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-/** One line of figures: the median, the range and the target. */
+/** Whether figures meet their target: all of them, the median only, or not even that. */
+const verdict = (values, target) => (Math.max(...values) <= target ? 'met' : median(values) <= target ? 'met by the median' : 'OVER TARGET')
+
+/** One line of figures: the median, the range and the target, with whether it is met. */
 export const show = (title, values, target) =>
   console.log(
-    `${title.padEnd(44)} median ${median(values).toFixed(1)} ms  (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}${target === undefined ? '' : `; target ≤ ${target} ms`})${target !== undefined && median(values) > target ? '  NOT MET' : ''}`,
+    `${title.padEnd(44)} median ${median(values).toFixed(1)} ms  (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}${target === undefined ? '' : `; target ≤ ${target} ms: ${verdict(values, target)}`})`,
   )
+
+/** Runs a script under tsx (so it may import the server's TypeScript modules), with its output shown. */
+export function runTs(script, args = []) {
+  execFileSync(process.execPath, ['--import', 'tsx', script, ...args], { cwd: repo, stdio: 'inherit' })
+}
+
+/** Writes records into the app's key-value store (the page must be on the app's origin). */
+export const putStored = (page, records) =>
+  page.evaluate(
+    (records) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('lirova')
+        open.onupgradeneeded = () => open.result.createObjectStore('kv')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          for (const [key, value] of Object.entries(records)) tx.objectStore('kv').put(value, key)
+          tx.oncomplete = () => resolve(undefined)
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    records,
+  )
+
+/**
+ * In-page probes, installed before the app starts: the times of the last tap (`tapAt` at its
+ * pointerdown, `clickAt` at its click) and the completion time of every write of the play-state
+ * record. The controller announces "GochangeState" as such a write completes, so that time
+ * stands for the event.
+ */
+export function installProbes(page) {
+  return page.addInitScript(() => {
+    const probe = (window.__probe = { tapAt: 0, clickAt: 0, playStateWrites: [] })
+    document.addEventListener('pointerdown', () => (probe.tapAt = performance.now()), true)
+    document.addEventListener('click', () => (probe.clickAt = performance.now()), true)
+    const put = IDBObjectStore.prototype.put
+    IDBObjectStore.prototype.put = function (value, key) {
+      const request = put.call(this, value, key)
+      if (key === 'playState') this.transaction.addEventListener('complete', () => probe.playStateWrites.push(performance.now()))
+      return request
+    }
+  })
+}
 
 /**
  * A loopback relay in front of the server that counts the bytes it passes to the browser:

@@ -105,4 +105,24 @@ describe('the paged list', () => {
     mounted.reachBottom()
     expect(requests()[requests().length - 1].fields.page).toBe('2')
   })
+
+  it.each([
+    ['answered', (r: { respond(b: unknown): void }) => r.respond({ code: 1, data: songs(3), message: '' })],
+    ['got no answer', (r: { fail(): void }) => r.fail()],
+  ])('a first page is loading until it is %s, and a superseded answer does not end the loading', async (_case, settle) => {
+    const { paged, first, requests, mounted } = await open()
+    expect(paged.loadingFirst.value).toBe(false)
+    void first({ language: 1 })
+    void first({ language: 2 })
+    expect(paged.loadingFirst.value).toBe(true)
+    requests()[0].respond({ code: 1, data: songs(20), message: '' })
+    await flushPromises()
+    expect(paged.loadingFirst.value).toBe(true)
+    settle(requests()[1] as never)
+    await flushPromises()
+    expect(paged.loadingFirst.value).toBe(false)
+    // a next page is the footer's to show, not a first page's
+    mounted.reachBottom()
+    expect(paged.loadingFirst.value).toBe(false)
+  })
 })

@@ -27,6 +27,8 @@ export interface PagedList<T> {
   notFindFlag: Ref<boolean>
   /** A first page or a next page is on its way. */
   pending: Ref<boolean>
+  /** A first page is on its way (for a skeleton or a busy list; a next page has the footer). */
+  loadingFirst: Ref<boolean>
   /**
    * Shows the first page that `request` asks for. Resolves with the answer once it is shown,
    * or undefined when a later first page was asked for meanwhile (its answer is dropped, so a
@@ -43,6 +45,7 @@ export function usePagedList<T>({ nextPage, pageSize = PAGE_SIZE, onBottom = tru
   const loadingStatus = ref<LoadingStatus>('more')
   const notFindFlag = ref(false)
   const pending = ref(false)
+  const loadingFirst = ref(false)
   // Each first page starts a new generation; answers of an older one are not applied.
   let generation = 0
 
@@ -53,10 +56,12 @@ export function usePagedList<T>({ nextPage, pageSize = PAGE_SIZE, onBottom = tru
   function first(request: Call<ApiResponse<T[]>>): Promise<Envelope<T[]> | undefined> {
     const mine = ++generation
     pending.value = true
+    loadingFirst.value = true
     return request.orFail().then(
       (res) => {
         if (mine !== generation) return undefined
         pending.value = false
+        loadingFirst.value = false
         const envelope = res.data
         const songs = Array.isArray(envelope.data) ? envelope.data : []
         list.value = songs
@@ -67,7 +72,7 @@ export function usePagedList<T>({ nextPage, pageSize = PAGE_SIZE, onBottom = tru
       },
       () => {
         // No answer: the list stays as it was.
-        if (mine === generation) pending.value = false
+        if (mine === generation) pending.value = loadingFirst.value = false
         return new Promise<undefined>(() => {})
       },
     )
@@ -99,5 +104,5 @@ export function usePagedList<T>({ nextPage, pageSize = PAGE_SIZE, onBottom = tru
 
   if (onBottom) onReachBottom(next)
 
-  return { list, pageNum, loadingStatus, notFindFlag, pending, first, next }
+  return { list, pageNum, loadingStatus, notFindFlag, pending, loadingFirst, first, next }
 }

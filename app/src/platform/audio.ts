@@ -144,7 +144,15 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
     },
     set src(value: string) {
       resumeAt = 0
-      if (ahead && value && ahead.getAttribute('src') === value && ahead.error === null) {
+      if (!value) {
+        // An emptied queue: nothing loaded, nothing in the media controls.
+        element.pause()
+        element.removeAttribute('src')
+        element.load()
+        if (session) session.metadata = null
+        return
+      }
+      if (ahead && ahead.getAttribute('src') === value && ahead.error === null) {
         takeOver(ahead)
       } else {
         element.src = value
@@ -173,12 +181,6 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
       singer = value
       updateMetadata()
     },
-    get volume() {
-      return element.volume
-    },
-    set volume(value: number) {
-      element.volume = value
-    },
     get startTime() {
       return startTime
     },
@@ -201,6 +203,12 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
       if (error.code === MediaError.MEDIA_ERR_NETWORK || error.code === MediaError.MEDIA_ERR_ABORTED) return 'network'
       if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'network'
       return 'decode'
+    },
+    get volume() {
+      return element.volume
+    },
+    set volume(value: number) {
+      element.volume = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1))
     },
     play,
     reload(position) {

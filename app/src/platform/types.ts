@@ -1,5 +1,6 @@
 // The runtime every screen stands on. Nothing here knows about songs.
 import type { Component, Ref } from 'vue'
+import type { OfflineFiles } from './offline'
 
 export type Query = Record<string, string>
 
@@ -154,13 +155,13 @@ export interface AudioManager {
   title: string
   singer: string
   startTime: number
-  /** 0 to 1: how loud the element plays the file. */
-  volume: number
   readonly paused: boolean
   readonly duration: number
   readonly currentTime: number
   /** What the last failure was: the network ('network') or the file itself ('decode'); null when none. */
   readonly errorKind: 'network' | 'decode' | null
+  /** 0 (silent) to 1 (the file as it is). */
+  volume: number
   play(): void
   pause(): void
   stop(): void
@@ -182,4 +183,5 @@ export interface Platform<Events extends Record<string, unknown> = Record<string
   http: Http
   app: AppControl
   audio: AudioManager
+  offline: OfflineFiles
 }

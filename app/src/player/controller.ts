@@ -7,6 +7,7 @@ import type { PlayMode } from '../events'
 import type { AppPlatform } from '../runtime'
 import { readUser, STORED } from '../stored'
 import type { PlayStateRecord } from './playState'
+import { createSleepTimer } from './sleepTimer'
 
 export type { PlayStateRecord } from './playState'
 
@@ -87,7 +88,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     spinning.value = !Audio.paused && Audio.currentTime > 1
   }
 
-  function setState() {
+  function setState(then?: () => void) {
     const record: PlayStateRecord = {
       state: playstate,
       playIndex: thatSongIndex,
@@ -97,7 +98,10 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
       musicList: playList,
     }
     storage.set(STORED.playState, record).then(
-      () => bus.publish('GochangeState', 'onPLay'),
+      () => {
+        bus.publish('GochangeState', 'onPLay')
+        then?.()
+      },
       () => {},
     )
   }
@@ -107,10 +111,14 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     storage.set(STORED.nowTime, thisTime).catch(() => {})
   }
 
+  /** Louder songs are brought down to the common level; none is played louder than its file. */
+  function levelOf(song: Song | undefined) {
+    const gain = Number(song?.song_gain)
+    return gain > 0 ? Math.min(1, gain) : 1
+  }
+
   function load(song: Song) {
-    // Louder songs are brought down to the common level; none is played louder than its file.
-    const gain = Number(song.song_gain)
-    Audio.volume = gain > 0 ? Math.min(1, gain) : 1
+    Audio.volume = levelOf(song)
     Audio.src = song.src ?? ''
     Audio.coverImgUrl = song.song_img ?? ''
     Audio.title = song.song_name ?? ''
@@ -126,7 +134,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     })
   }
 
-  function playSongList(index: number) {
+  function playSongList(index: number, then?: () => void) {
     const song = playList[index]
     if (!song) return
     generation++
@@ -144,7 +152,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     load(song)
     Audio.play()
     Audio.seek(0)
-    setState()
+    setState(then)
     reportPlayed(song)
   }
 
@@ -209,13 +217,78 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   function followingIndex(): number {
     const length = playList.length
     if (playStadus === 'loop') return thatSongIndex + 1 >= length ? 0 : thatSongIndex + 1
-    if (playStadus === 'rand') return (nextRandom ??= Math.floor(Math.random() * length))
+    if (playStadus === 'rand') {
+      if (nextRandom === undefined || nextRandom >= length) nextRandom = Math.floor(Math.random() * length)
+      return nextRandom
+    }
     return thatSongIndex
+  }
+
+  // ---- editing the queue ------------------------------------------------------------------
+
+  const queueChanged = () => bus.publish('queueChanged', 1)
+
+  function playQueueIndex(position: unknown) {
+    const index = Number(position)
+    if (Number.isInteger(index) && index >= 0 && index < playList.length) playSongList(index)
+  }
+
+  /** Takes one entry out; taking out the current song moves on to the one that followed it. */
+  function removeFromQueue(position: unknown) {
+    const index = Number(position)
+    if (!Number.isInteger(index) || index < 0 || index >= playList.length) return
+    if (playList.length === 1) return clearQueue()
+    playList = playList.filter((_, at) => at !== index)
+    // Positions moved: what was fetched ahead or drawn for "rand" is chosen again.
+    prefetched = -1
+    nextRandom = undefined
+    if (index < thatSongIndex) {
+      thatSongIndex--
+      setState(queueChanged)
+    } else if (index > thatSongIndex) {
+      setState(queueChanged)
+    } else {
+      const next = index < playList.length ? index : 0
+      if (playstate === false) {
+        playSongList(next, queueChanged)
+      } else {
+        // Paused: the next song is shown, not started.
+        generation++
+        wantsToPlay = false
+        cancelRetry()
+        thatSongIndex = next
+        refreshCover()
+        load(playList[next])
+        Audio.pause()
+        playstate = true
+        setState(queueChanged)
+      }
+    }
+  }
+
+  function clearQueue() {
+    if (playList.length === 0) return
+    generation++
+    wantsToPlay = false
+    cancelRetry()
+    Audio.stop()
+    Audio.src = ''
+    playList = []
+    thatSongIndex = 0
+    playstate = true
+    musicTime = ''
+    musicTimer = ''
+    refreshCover()
+    refreshSpin()
+    feedback.hideLoading()
+    setState(queueChanged)
   }
 
   function onEnd() {
     const length = playList.length
     if (length === 0) return
+    // The sleep timer that waits for this song ends here: the song stays where it ended.
+    if (sleepTimer.endsWithSong()) return
     undecodable = 0
     playSongList(followingIndex())
     refreshCover()
@@ -307,6 +380,8 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     setTimeout(() => feedback.hideLoading(), 1000)
   }
 
+  const sleepTimer = createSleepTimer(platform, Audio, () => changePlayState(2), () => levelOf(playList[thatSongIndex]))
+
   Audio.on('play', afterPlayerEvent)
   Audio.on('pause', afterPlayerEvent)
   Audio.on('stop', () => {
@@ -314,6 +389,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     Audio.startTime = 0
   })
   Audio.on('timeUpdate', () => {
+    sleepTimer.onTimeUpdate()
     musicTimer = Audio.currentTime
     refreshSpin()
     if (!Audio.paused && Audio.currentTime > 0) {
@@ -354,6 +430,10 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     if (playList.length > 0 && Number.isFinite(seconds)) Audio.seek(seconds)
   })
   bus.subscribe('getNowTime', () => sendNowTime())
+  bus.subscribe('playQueueIndex', playQueueIndex)
+  bus.subscribe('removeFromQueue', removeFromQueue)
+  bus.subscribe('clearQueue', clearQueue)
+  bus.subscribe('sleepTimer', (command) => sleepTimer.command(command))
 
   async function restore() {
     const record = await storage.get<Partial<PlayStateRecord>>(STORED.playState).catch(() => undefined)
@@ -380,5 +460,6 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
 
   refreshCover()
   void restore()
+  void sleepTimer.restore()
   return { cover, spinning }
 }

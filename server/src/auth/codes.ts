@@ -1,49 +1,62 @@
 import crypto from 'node:crypto'
 import type { DB } from '../db/open.js'
 import { ApiError, badRequest } from '../envelope.js'
+import type { codeLimiter } from '../limits/codes.js'
+
+type CodeLimiter = ReturnType<typeof codeLimiter>
 
 export const CODE_TTL_MS = 10 * 60_000
-export const RESEND_AFTER_MS = 60_000
 export const MAX_WRONG_TRIES = 5
 const DAY_MS = 86_400_000
 
 export const PHONE = /^1\d{10}$/
+// 128 random bits: knowing one's own id tells nothing about anyone else's.
+const SMS_ID = /^[A-Za-z0-9_-]{22}$/
 
 const hashCode = (salt: string, code: string) => crypto.createHmac('sha256', salt).update(code).digest('hex')
 
 /**
- * Creates a code for a phone number, within the resend and daily limits. A second request
- * inside the resend window gets the code already sent (code null: nothing to send again), so a
- * quick double tap is answered as the first tap was.
+ * Creates a code for a phone number asked for by `client`, within the limits.
+ * Earlier codes stay valid: a code someone else asks for never replaces the owner's.
  */
-export function issueCode(db: DB, phone: string, dailyLimit: number, now = Date.now()): { smsId: number; code: string | null } {
+export function issueCode(
+  db: DB,
+  phone: string,
+  client: string,
+  limiter: CodeLimiter,
+  now = Date.now(),
+): { smsId: string; code: string } {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = crypto.randomBytes(16).toString('hex')
-  return db.transaction(() => {
-    const recent = db
-      .prepare<[string, number], { last: number | null; n: number }>(
-        'SELECT MAX(created_at) AS last, COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?',
-      )
-      .get(phone, now - DAY_MS)!
-    if (recent.last !== null && now - recent.last < RESEND_AFTER_MS) {
-      const sent = db
-        .prepare<[string, number, number], { sms_id: number }>(
-          `SELECT sms_id FROM sms_codes WHERE phone = ? AND created_at = ? AND used_at IS NULL
-             AND expires_at > ? AND attempts < ${MAX_WRONG_TRIES} ORDER BY sms_id DESC LIMIT 1`,
-        )
-        .get(phone, recent.last, now)
-      if (sent) return { smsId: sent.sms_id, code: null }
-      throw new ApiError(429, '验证码发送过于频繁，请稍后再试')
-    }
-    if (recent.n >= dailyLimit) throw new ApiError(429, '今日获取验证码次数已达上限，请明天再试')
-    const info = db
-      .prepare('INSERT INTO sms_codes (phone, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, salt, hashCode(salt, code), now, now + CODE_TTL_MS)
-    return { smsId: Number(info.lastInsertRowid), code }
-  })()
+  const smsId = crypto.randomBytes(16).toString('base64url')
+  return db
+    .transaction(() => {
+      limiter.check(phone, client, now)
+      db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - 2 * DAY_MS)
+      db.prepare(
+        'INSERT INTO sms_codes (sms_id, phone, client, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(smsId, phone, client, salt, hashCode(salt, code), now, now + CODE_TTL_MS)
+      return { smsId, code }
+    })
+    .immediate()
 }
 
-export function withdrawCode(db: DB, smsId: number): void {
+/**
+ * The code this client was sent for this number within the last `windowMs`, still good to use:
+ * a second tap inside the resend window is answered with it, and nothing is sent again.
+ * Another client never gets it: the id is what keeps a stranger from trying codes.
+ */
+export function codeJustSent(db: DB, phone: string, client: string, windowMs: number, now = Date.now()): string | undefined {
+  return db
+    .prepare<[string, string, number, number, number], string>(
+      `SELECT sms_id FROM sms_codes WHERE phone = ? AND client = ? AND created_at > ? AND used_at IS NULL
+         AND expires_at > ? AND attempts < ? ORDER BY created_at DESC LIMIT 1`,
+    )
+    .pluck()
+    .get(phone, client, now - windowMs, now, MAX_WRONG_TRIES)
+}
+
+export function withdrawCode(db: DB, smsId: string): void {
   db.prepare('DELETE FROM sms_codes WHERE sms_id = ?').run(smsId)
 }
 
@@ -73,13 +86,14 @@ export function codeRefusal(verdict: Exclude<Verdict, 'ok'>): ApiError {
 }
 
 function judge(db: DB, smsIdText: string, phone: string, typed: string, now: number): Verdict {
-  if (!/^\d{1,15}$/.test(smsIdText)) return 'unknown'
+  if (!SMS_ID.test(smsIdText)) return 'unknown'
+  // Only a code of the number being signed in is judged; another number's id is not touched.
   const row = db
     .prepare<
-      [number, string],
-      { sms_id: number; salt: string; code_hash: string; expires_at: number; attempts: number; used_at: number | null }
+      [string, string],
+      { sms_id: string; salt: string; code_hash: string; expires_at: number; attempts: number; used_at: number | null }
     >('SELECT sms_id, salt, code_hash, expires_at, attempts, used_at FROM sms_codes WHERE sms_id = ? AND phone = ?')
-    .get(Number(smsIdText), phone)
+    .get(smsIdText, phone)
   if (!row) return 'unknown'
   if (row.used_at !== null) return 'used'
   if (row.expires_at <= now) return 'expired'

@@ -76,7 +76,8 @@ export function sessionCookie(token: string, opts: { secure: boolean; maxAgeSeco
     `${SESSION_COOKIE}=${token}`,
     'Path=/',
     'HttpOnly',
-    'SameSite=Lax',
+    // Only the app's own pages send it; it needs no arrival from another site.
+    'SameSite=Strict',
     `Max-Age=${opts.maxAgeSeconds}`,
     ...(opts.secure ? ['Secure'] : []),
   ].join('; ')

@@ -1,4 +1,7 @@
-/** Delivers a sign-in code. Operators add real gateways behind this interface. */
+import type { Settings } from '../settings.js'
+import { httpSender } from '../sms/http.js'
+
+/** Delivers a sign-in code. */
 export interface SmsSender {
   send(phone: string, code: string): void | Promise<void>
 }
@@ -10,7 +13,15 @@ export const logSender: SmsSender = {
   },
 }
 
-export function smsSender(kind: string): SmsSender {
-  if (kind === 'log') return logSender
-  throw new Error(`unknown LIROVA_SMS sender "${kind}" (available: log)`)
+export function smsSender(settings: Pick<Settings, 'sms' | 'smsUrl' | 'smsToken' | 'smsTemplate' | 'smsTimeoutMs'>): SmsSender {
+  if (settings.sms === 'log') return logSender
+  if (settings.sms === 'http') {
+    return httpSender({
+      url: settings.smsUrl,
+      token: settings.smsToken,
+      template: settings.smsTemplate,
+      timeoutMs: settings.smsTimeoutMs,
+    })
+  }
+  throw new Error(`unknown LIROVA_SMS sender "${settings.sms}" (available: log, http)`)
 }

@@ -165,6 +165,25 @@ export const migrations: string[] = [
   -- A singer known by name only is listed under "all" and under no sex.
   ALTER TABLE singers ADD COLUMN sex_known INTEGER NOT NULL DEFAULT 1;
   `,
+  // Codes get unguessable ids and remember who asked, for the per-address limits.
+  // Codes live ten minutes, so the old ones are simply dropped.
+  `
+  DROP TABLE sms_codes;
+  CREATE TABLE sms_codes (
+    sms_id     TEXT PRIMARY KEY,
+    phone      TEXT NOT NULL,
+    client     TEXT NOT NULL,
+    salt       TEXT NOT NULL,
+    code_hash  TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts   INTEGER NOT NULL DEFAULT 0,
+    used_at    INTEGER
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes(phone, client, created_at);
+  CREATE INDEX sms_codes_client ON sms_codes(client, created_at);
+  CREATE INDEX sms_codes_created ON sms_codes(created_at);
+  `,
 ]
 
 export function migrate(db: Database.Database): void {
@@ -176,6 +195,6 @@ export function migrate(db: Database.Database): void {
     db.transaction(() => {
       db.exec(migrations[v])
       db.pragma(`user_version = ${v + 1}`)
-    })()
+    }).immediate()
   }
 }

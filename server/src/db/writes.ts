@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3'
 import type { DB } from './open.js'
 
 interface Job {
@@ -18,7 +19,7 @@ export class WriteBatcher {
   // Made once: better-sqlite3 builds several wrappers per db.transaction() call.
   // Called inside `batch`, `step` runs as a savepoint.
   private readonly step: (fn: () => unknown) => unknown
-  private readonly batch: (jobs: Job[], outcomes: { ok: boolean; value: unknown }[]) => void
+  private readonly batch: Database.Transaction<(jobs: Job[], outcomes: { ok: boolean; value: unknown }[]) => void>
 
   constructor(
     db: DB,
@@ -59,7 +60,9 @@ export class WriteBatcher {
     this.queue = []
     if (jobs.length === 0) return
     const outcomes: { ok: boolean; value: unknown }[] = []
-    const commit = () => this.batch(jobs, outcomes)
+    // Immediate: the write lock is taken up front, so another process's writer is
+    // waited for (busy_timeout) instead of failing when a read turns into a write.
+    const commit = () => this.batch.immediate(jobs, outcomes)
     try {
       if (jobs.every((j) => j.neutral)) this.onNeutral(commit)
       else commit()

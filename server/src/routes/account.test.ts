@@ -94,7 +94,7 @@ describe('enroll', () => {
     const cookie = String(res.headers['set-cookie'])
     expect(cookie).toMatch(/^lirova_session=[\w-]{43}; /)
     expect(cookie).toContain('HttpOnly')
-    expect(cookie).toContain('SameSite=Lax')
+    expect(cookie).toContain('SameSite=Strict')
     expect(cookie).not.toContain('Secure')
     const token = cookie.split(';')[0].split('=')[1]
     expect(JSON.stringify(t.db.prepare('SELECT * FROM sessions').all())).not.toContain(token)
@@ -108,12 +108,12 @@ describe('enroll', () => {
 
   it('marks the session cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
     const proxied = await testApp({ trustProxy: true })
-    await proxied.post('verification_code', { user_mobile: PHONE })
+    const asked = await proxied.post('verification_code', { user_mobile: PHONE })
     const res = await proxied.app.inject({
       method: 'POST',
       url: '/api/home/enroll',
       headers: { 'x-forwarded-proto': 'https' },
-      payload: { user_username: PHONE, code: proxied.sent[0].code, sms_id: '1' },
+      payload: { user_username: PHONE, code: proxied.sent[0].code, sms_id: asked.body.data },
     })
     expect(String(res.headers['set-cookie'])).toContain('Secure')
     await proxied.close()
@@ -123,7 +123,7 @@ describe('enroll', () => {
     ['no code was asked for', { sms_id: '' }, '请先获取验证码'],
     ['the code is wrong', { code: 'wrong' }, '验证码错误'],
     ['the code is too short', { code: '12' }, '验证码错误'],
-    ['the SMS id is unknown', { sms_id: '999' }, '验证码错误'],
+    ['the SMS id is unknown', { sms_id: 'AAAAAAAAAAAAAAAAAAAAAA' }, '验证码错误'],
     ['the SMS id is not a number', { sms_id: "1 OR 1=1" }, '验证码错误'],
     ['the code was sent to another number', { user_username: '13800000009' }, '验证码错误'],
   ])('refuses when %s', async (_case, change, message) => {
@@ -159,6 +159,33 @@ describe('enroll', () => {
     expect(messages.at(-1)).toBe('错误次数过多，请重新获取验证码')
     const right = await t.post('enroll', { user_username: PHONE, code, sms_id: smsId })
     expect(right.body).toMatchObject({ code: 0, message: '错误次数过多，请重新获取验证码' })
+  })
+})
+
+describe('SMS ids', () => {
+  it("are 128 random bits, and wrong tries naming another number's id never lock it", async () => {
+    const victim = await askCode('13800000001')
+    const attacker = await askCode('13800000002')
+    for (const id of [victim.smsId, attacker.smsId]) expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/)
+    expect(victim.smsId).not.toBe(attacker.smsId)
+
+    const wrong = victim.code === '000000' ? '111111' : '000000'
+    const attempts = () => t.db.prepare('SELECT attempts FROM sms_codes WHERE sms_id = ?').pluck().get(victim.smsId)
+    for (let i = 0; i < MAX_WRONG_TRIES + 2; i++) {
+      // The victim's id under the attacker's own number, and ids a counter would have given.
+      for (const [user_username, sms_id] of [
+        ['13800000002', victim.smsId],
+        ['13800000001', attacker.smsId],
+        ['13800000001', '1'],
+        ['13800000001', String(i + 2)],
+      ]) {
+        const res = await t.post('enroll', { user_username, code: wrong, sms_id })
+        expect(res.body).toMatchObject({ code: 0, message: '验证码错误' })
+      }
+    }
+    expect(attempts()).toBe(0)
+    const res = await t.post('enroll', { user_username: '13800000001', code: victim.code, sms_id: victim.smsId })
+    expect(res.body.code).toBe(1)
   })
 })
 
@@ -240,6 +267,55 @@ describe('profile', () => {
     expect(res.status).toBe(400)
     expect(res.body.code).toBe(0)
     expect((await a.as('information')).body.data).toEqual(before)
+  })
+
+  it.each([
+    ['edit_nicename', 'user_nicename', 20, '昵称不能超过20个字'],
+    ['edit_introduce', 'user_introduce', 500, '个人介绍不能超过500个字'],
+    ['edit_interest', 'user_interest', 41, '兴趣爱好不能超过41个字'],
+  ])('%s takes %s up to its limit and refuses one character more in plain words', async (endpoint, field, max, message) => {
+    const a = await t.signIn()
+    // characters, not bytes or UTF-16 units: a limit of Chinese text or emoji is as long as one of letters
+    expect((await a.as(endpoint, { [field]: '苗'.repeat(max - 1) + '🎵' })).body.code).toBe(1)
+    const res = await a.as(endpoint, { [field]: '苗'.repeat(max + 1) })
+    expect(res.body).toMatchObject({ code: 0, message })
+  })
+
+  it.each([
+    ['edit_nicename', {}, '缺少参数 user_nicename'],
+    ['edit_introduce', {}, '缺少参数 user_introduce'],
+    ['edit_interest', {}, '缺少参数 user_interest'],
+    ['edit_mobile', {}, '缺少参数 user_mobile'],
+    ['edit_nicename', { user_nicename: '阿\u0000妹' }, '参数 user_nicename 含有不支持的字符'],
+    ['edit_introduce', { user_introduce: '喜欢\u001b[31m音乐' }, '参数 user_introduce 含有不支持的字符'],
+    ['edit_introduce', { user_introduce: '喜欢\u0085音乐' }, '参数 user_introduce 含有不支持的字符'],
+    ['edit_interest', { user_interest: '运动\t、' }, '参数 user_interest 含有不支持的字符'],
+    ['seek_song', {}, '缺少参数 name'],
+    ['seek_song', { name: '\u0000' }, '参数 name 含有不支持的字符'],
+    ['seek_classify', {}, '缺少参数 name'],
+    ['seek_classify', { name: '游\u0000' }, '参数 name 含有不支持的字符'],
+  ])('%s with %j is refused and stores nothing', async (endpoint, form, message) => {
+    const a = await t.signIn()
+    await a.as('edit_nicename', { user_nicename: '山茶' })
+    await a.as('edit_introduce', { user_introduce: '喜欢音乐。\n也喜欢山歌。' })
+    await a.as('edit_interest', { user_interest: '运动、绘画' })
+    await a.as('seek_song', { name: '月亮' })
+    const stored = async () => [(await a.as('information')).body.data, (await a.as('past_records')).body.data]
+    const before = await stored()
+    const res = await a.as(endpoint, form)
+    expect(res.status).toBe(400)
+    expect(res.body).toEqual({ code: 0, data: '', message })
+    expect(await stored()).toEqual(before)
+  })
+
+  it.each([
+    ['edit_introduce', 'user_introduce'],
+    ['edit_nicename', 'user_nicename'],
+  ])('%s takes an empty text sent on purpose', async (endpoint, field) => {
+    const a = await t.signIn()
+    await a.as(endpoint, { [field]: '有字' })
+    expect((await a.as(endpoint, { [field]: '' })).body.code).toBe(1)
+    expect((await a.as('information')).body.data[field]).toBe('')
   })
 
   it('counts what the user keeps', async () => {

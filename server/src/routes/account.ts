@@ -1,8 +1,11 @@
-import { codeRefusal, issueCode, judgeCode, PHONE, purgeOldCodes, withdrawCode } from '../auth/codes.js'
+import { codeJustSent, codeRefusal, issueCode, judgeCode, PHONE, purgeOldCodes, withdrawCode } from '../auth/codes.js'
 import { createSession, purgeExpiredSessions, readCookie, SESSION_COOKIE, sessionCookie } from '../auth/sessions.js'
 import { ApiError, badRequest, notFound, ok } from '../envelope.js'
 import { DEFAULT_LIST_COVER, record } from '../db/records.js'
+import { clientKey } from '../limits/address.js'
+import { codeLimiter } from '../limits/codes.js'
 import type { Deps, OpTable } from './context.js'
+import type { Form } from './form.js'
 
 interface UserRow {
   user_id: number
@@ -17,6 +20,12 @@ interface UserRow {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A profile text the listener typed: too long is refused in words they understand; the form's other checks still apply. */
+function profileText(form: Form, name: string, max: number, label: string): string {
+  if ([...form.raw(name)].length > max) throw badRequest(`${label}不能超过${max}个字`)
+  return form.text(name, max)
+}
 
 /** Whole months from registration to now. */
 export function monthsSince(from: Date, to: Date): number {
@@ -50,6 +59,8 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
              WHERE l.user_id = ? AND s.song_img <> '' ORDER BY l.created_at DESC LIMIT 1) AS attention,
            (SELECT COUNT(*) FROM liked_songs WHERE user_id = ?) AS attention_num`)
 
+  const limiter = codeLimiter(db, settings)
+
   const mustExist = (userId: number) => {
     const u = userById.get(userId)
     if (!u) throw notFound('用户不存在')
@@ -62,18 +73,19 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
   }
 
   return {
-    async verification_code({ form }) {
+    async verification_code({ form, req }) {
       const phone = form.text('user_mobile', 20)
       if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
-      const { smsId, code } = issueCode(db, phone, settings.smsDailyLimit)
-      // null: the code of a moment ago is still on its way; it is not sent twice.
-      if (code !== null) {
-        try {
-          await sms.send(phone, code)
-        } catch {
-          withdrawCode(db, smsId)
-          throw new ApiError(503, '验证码发送失败，请稍后再试')
-        }
+      const client = clientKey(req.ip)
+      // A second tap within the resend window is answered as the first was, with no second SMS.
+      const pending = codeJustSent(db, phone, client, settings.smsResendSeconds * 1000)
+      if (pending !== undefined) return ok(pending, { message: '验证码已发送' })
+      const { smsId, code } = issueCode(db, phone, client, limiter)
+      try {
+        await sms.send(phone, code)
+      } catch {
+        withdrawCode(db, smsId)
+        throw new ApiError(503, '验证码发送失败，请稍后再试')
       }
       return ok(smsId, { message: '验证码已发送' })
     },
@@ -81,7 +93,7 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
     enroll({ form, req, reply }) {
       const phone = form.text('user_username', 20)
       const typed = form.text('code', 20)
-      const smsId = form.text('sms_id', 20)
+      const smsId = form.text('sms_id', 64)
       if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
       const now = Date.now()
       const outcome = db.transaction(() => {
@@ -92,7 +104,7 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
         purgeExpiredSessions(db, now)
         purgeOldCodes(db, now)
         return { verdict, user, token: createSession(db, user.user_id, settings.sessionDays, now) } as const
-      })()
+      }).immediate()
       if (outcome.verdict !== 'ok') throw codeRefusal(outcome.verdict)
       reply.header(
         'set-cookie',
@@ -107,7 +119,7 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
     logout({ req, reply }) {
       const token = readCookie(req.headers.cookie, SESSION_COOKIE)
       if (token) sessions.end(token)
-      reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`)
+      reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`)
       return ok('', { message: '已退出登录' })
     },
 
@@ -134,14 +146,14 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
     },
 
     edit_sex: ({ form, user }) => edit('user_sex', form.choice('user_sex', [0, 1]), user()),
-    edit_nicename: ({ form, user }) => edit('user_nicename', form.text('user_nicename', 20).trim(), user()),
+    edit_nicename: ({ form, user }) => edit('user_nicename', profileText(form, 'user_nicename', 20, '昵称').trim(), user()),
     edit_mobile({ form, user }) {
       const mobile = form.text('user_mobile', 20).trim()
       if (!/^\d{1,11}$/.test(mobile)) throw badRequest('请输入正确的手机号')
       return edit('user_mobile', mobile, user())
     },
-    edit_introduce: ({ form, user }) => edit('user_introduce', form.text('user_introduce', 500), user(), '保存成功'),
-    edit_interest: ({ form, user }) => edit('user_interest', form.text('user_interest', 41), user()),
+    edit_introduce: ({ form, user }) => edit('user_introduce', profileText(form, 'user_introduce', 500, '个人介绍'), user(), '保存成功'),
+    edit_interest: ({ form, user }) => edit('user_interest', profileText(form, 'user_interest', 41, '兴趣爱好'), user()),
 
     my_songnum({ user, base }) {
       const id = user()

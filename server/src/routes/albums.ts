@@ -35,7 +35,7 @@ export function albumOps({ db }: Deps): OpTable {
       return shared(() => {
         const rows = type === 2 ? all.all() : type === 3 ? hot.all(HOT_SIZE) : ofType.all(type)
         return ok(records(rows, base))
-      })
+      }, type)
     },
 
     seek_classify({ form, viewer, base }) {

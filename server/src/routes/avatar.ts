@@ -31,7 +31,7 @@ export function avatarOp({ db, settings }: Deps): Op {
     const before = previous.get(userId)?.user_headimg ?? ''
     setHead.run(url, userId)
     return before
-  })
+  }).immediate
 
   return async ({ req, base, authorize, sessionUser }) => {
     if (!req.isMultipart()) throw badRequest('请上传图片')

@@ -22,8 +22,12 @@ export interface OpContext {
   authorize(userIdText: string, required: boolean): number | null
   /** The session's user, whoever the request names. */
   sessionUser(): number | null
-  /** The answer of a read that is the same for everyone, serialised once per state of the data. */
-  shared(make: () => Envelope): Buffer
+  /**
+   * The answer of a read that is the same for everyone, serialised once per state of
+   * the data. `by` are the checked parameters the answer depends on, and only they:
+   * fields the operation does not read never make a new entry.
+   */
+  shared(make: () => Envelope, ...by: (string | number)[]): Buffer
 }
 
 /** An envelope, or one already serialised as JSON. */

@@ -1,6 +1,8 @@
 import { badRequest } from '../envelope.js'
 
 const DIGITS = /^\d{1,9}$/
+// C0 and C1 control characters and DEL, less line feed and carriage return.
+const CONTROL = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f]/
 
 /**
  * Reads the fields of a form-encoded (or empty) body. Every value is checked here,
@@ -23,21 +25,16 @@ export class Form {
   }
 
   /**
-   * Every field as text, in a fixed order, for keying answers. Length-prefixed,
-   * so no two forms share a key; cheaper than JSON on every cached read.
+   * A text field. It must be present: an absent field is refused rather than taken
+   * as "", so a request that leaves it out cannot erase it. Control characters
+   * (other than line breaks) are refused: they are never typed, and a NUL would cut
+   * a search pattern short.
    */
-  key(): string {
-    let key = ''
-    for (const name of Object.keys(this.fields).sort()) {
-      const value = this.raw(name)
-      key += `${name.length}:${name}${value.length}:${value}`
-    }
-    return key
-  }
-
   text(name: string, max: number): string {
+    if (this.fields[name] == null) throw badRequest(`缺少参数 ${name}`)
     const v = this.raw(name)
     if ([...v].length > max) throw badRequest(`参数 ${name} 过长`)
+    if (CONTROL.test(v)) throw badRequest(`参数 ${name} 含有不支持的字符`)
     return v
   }
 

@@ -1,6 +1,6 @@
 import { ok, fail } from '../envelope.js'
 import { containing, records, SONG_COLUMNS, SONG_JOIN, SONG_SELECT } from '../db/records.js'
-import type { Deps, OpTable } from './context.js'
+import type { Deps, OpContext, OpTable } from './context.js'
 import type { Form } from './form.js'
 
 export const PAGE_SIZE = 20
@@ -64,19 +64,24 @@ export function songOps({ db, writes }: Deps): OpTable {
     LIMIT @limit`)
 
   /** One page of a filtered list; past the end of a later page answers code 0. */
-  const pagedList = (form: Form, kind: number, category: number, base: string) => {
+  const pagedList = (form: Form, kind: number, category: number, { base, shared }: OpContext) => {
     const page = form.page()
-    const filter = {
+    const way = form.choice('song_way', [0, 1, 2, 3], 0)
+    const nation = form.int('language', 0)
+    return shared(
+      () => {
+        const filter = { kind, category, way, nation, offset: (page - 1) * PAGE_SIZE }
+        const songs = records(listPage.all(filter), base)
+        const languages = nations.all()
+        if (page > 1 && songs.length === 0) return fail('没有更多歌曲了', { data: [], nation: languages })
+        return ok(songs, { nation: languages })
+      },
       kind,
       category,
-      way: form.choice('song_way', [0, 1, 2, 3], 0),
-      nation: form.int('language', 0),
-      offset: (page - 1) * PAGE_SIZE,
-    }
-    const songs = records(listPage.all(filter), base)
-    const nation = nations.all()
-    if (page > 1 && songs.length === 0) return fail('没有更多歌曲了', { data: [], nation })
-    return ok(songs, { nation })
+      way,
+      nation,
+      page,
+    )
   }
 
   return {
@@ -106,16 +111,18 @@ export function songOps({ db, writes }: Deps): OpTable {
 
     show_classify({ form, viewer, shared }) {
       viewer()
-      return shared(() => ok(categories.all(form.choice('classify_type', [0, 1, 2]))))
+      const type = form.choice('classify_type', [0, 1, 2])
+      return shared(() => ok(categories.all(type)), type)
     },
 
-    classify_song({ form, viewer, base, shared }) {
-      viewer()
-      return shared(() => pagedList(form, form.choice('classify_type', [0, 1]), form.int('classify_id', 0), base))
+    classify_song(ctx) {
+      ctx.viewer()
+      const { form } = ctx
+      return pagedList(form, form.choice('classify_type', [0, 1]), form.int('classify_id', 0), ctx)
     },
 
-    visitor_song({ form, base, shared }) {
-      return shared(() => pagedList(form, 2, form.int('classify_id', 0), base))
+    visitor_song(ctx) {
+      return pagedList(ctx.form, 2, ctx.form.int('classify_id', 0), ctx)
     },
 
     async seek_song({ form, viewer, base, shared }) {
@@ -125,7 +132,7 @@ export function songOps({ db, writes }: Deps): OpTable {
       // History changes no shared answer, so the search results stay cached.
       if (user !== null) await writes.run(() => remember(user, keyword), true)
       const pattern = containing(keyword)
-      return shared(() => ok(records(search.all(pattern, pattern, SEARCH_SIZE), base)))
+      return shared(() => ok(records(search.all(pattern, pattern, SEARCH_SIZE), base)), keyword)
     },
 
     past_records({ user }) {

@@ -215,7 +215,7 @@ export function insertRows(db: DB, rows: Record<string, Record<string, unknown>[
       )
       for (const row of list) insert.run(row)
     }
-  })()
+  }).immediate()
 }
 
 /** Writes the media that are not already cached in the media directory. */
@@ -225,7 +225,8 @@ export async function writeMedia(mediaDir: string, jobs: MediaJob[]): Promise<nu
     const file = path.join(mediaDir, job.url.replace(/^\/media\//, ''))
     if (fs.existsSync(file)) continue
     fs.mkdirSync(path.dirname(file), { recursive: true })
-    const tmp = `${file}.part`
+    // Unique, so two writers of the same file (threads, or a second process) never share one.
+    const tmp = `${file}.${process.pid}-${crypto.randomBytes(6).toString('hex')}.part`
     fs.writeFileSync(tmp, await job.make())
     fs.renameSync(tmp, file)
     made++

@@ -1,6 +1,8 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
 import { song } from '../../testFixtures'
+import { longPress } from '../../testGestures'
 import SongList from '../SongList/SongList.vue'
 
 const rows = (songs = [song(1), song(2, { singer_name: '', song_time: '' }), song(3, { song_name: '' })], grey: number | '' = 2, extra = {}) =>
@@ -27,8 +29,30 @@ describe('song rows', () => {
     expect(list[1].find('button').attributes('aria-current')).toBe('true')
   })
 
-  it('name a nameless song by the fallback the screen gives', () => {
-    expect(rows(undefined, '', { nameFallback: '暂无' })[2].find('.name').text()).toBe('暂无')
+  it('name a nameless song and singer by the fallbacks the screen gives', () => {
+    const list = rows(undefined, '', { nameFallback: '暂无', singerFallback: '未知' })
+    expect(list[2].find('.name').text()).toBe('暂无')
+    expect(list[1].find('.singer').text()).toBe('未知')
+  })
+
+  it('show the end slot in place of the length on the row in delete mode only', () => {
+    const wrapper = mount(SongList, {
+      props: { songs: [song(1), song(2), song(3)], grey: '', deleteRow: 1 },
+      slots: { end: ({ index }: { index: number }) => (index === 1 ? h('button', { class: 'delete' }, '删除') : null) },
+    })
+    const list = wrapper.findAll('li')
+    expect(list.map((row) => row.find('.time').exists())).toEqual([true, false, true])
+    expect(list.map((row) => row.find('.delete').exists())).toEqual([false, true, false])
+  })
+
+  it('where pressable, a long press on a row reports that row and does not play it', async () => {
+    vi.useFakeTimers()
+    const wrapper = mount(SongList, { props: { songs: [song(1), song(2), song(3)], grey: '', pressable: true }, attachTo: document.body })
+    await longPress(wrapper.findAll('li button')[2].element)
+    expect(wrapper.emitted('longpress')).toEqual([[2]])
+    expect(wrapper.emitted('play')).toBeUndefined()
+    wrapper.unmount()
+    vi.useRealTimers()
   })
 
   it('colour the first three positions only where ranked', () => {
@@ -70,5 +94,34 @@ describe('song rows', () => {
     const wrapper = mount(SongList, { props: { songs: [song(1), song(2), song(3)], grey: '' } })
     await wrapper.findAll('li button')[2].trigger('click')
     expect(wrapper.emitted('play')).toEqual([[2]])
+  })
+
+  it('redraw a row when its highlight, its song, the delete row or the screen\'s own control in it changes', async () => {
+    const grey = ref<number | ''>(1)
+    const list = ref([song(1), song(2), song(3)])
+    const deleteRow = ref<number | ''>('')
+    const marked = ref(2)
+    const Screen = defineComponent({
+      setup: () => () =>
+        h(
+          SongList,
+          { songs: list.value, grey: grey.value, deleteRow: deleteRow.value },
+          { end: ({ index }: { index: number }) => h('i', { class: 'end' }, index === marked.value ? '★' : '') },
+        ),
+    })
+    const wrapper = mount(Screen)
+    const next = () => wrapper.vm.$nextTick()
+    grey.value = 3
+    await next()
+    expect(wrapper.findAll('li').map((row) => row.classes('grey'))).toEqual([false, false, true])
+    list.value = [song(1), song(7), song(3)]
+    await next()
+    expect(wrapper.findAll('.name').map((n) => n.text())).toEqual(['歌1', '歌7', '歌3'])
+    deleteRow.value = 0
+    await next()
+    expect(wrapper.findAll('li').map((row) => row.find('.time').exists())).toEqual([false, true, true])
+    marked.value = 0
+    await next()
+    expect(wrapper.findAll('.end').map((e) => e.text())).toEqual(['★', '', ''])
   })
 })
