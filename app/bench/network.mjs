@@ -1,7 +1,7 @@
 // What a phone's browser receives from our own server, measured in Chromium on loopback against
 // the real server and the built app (not a test: figures vary by machine and run):
-//   1. the first screen's transferred bytes by kind (JS, CSS, pictures, API), fresh (the guide)
-//      and signed in, as encoded on the wire, with no service worker;
+//   1. the first screen's bytes by kind (JS, CSS, pictures, API), fresh (the guide) and signed
+//      in, as encoded on the wire (bodies; the response headers beside them), with no service worker;
 //   2. a first visit with the service worker: everything the page and its worker download;
 //   3. Lighthouse mobile (simulated slow 4G, 4x CPU), median of 5 runs, fresh and signed in.
 // Whatever the app's first screens hold when run is what gets measured.
@@ -49,7 +49,8 @@ async function firstScreenBytes(browser, url, signedIn) {
   await cdp.send('Network.enable')
   await cdp.send('Network.clearBrowserCache')
   const kinds = new Map()
-  const totals = { js: 0, css: 0, pictures: 0, api: 0, other: 0 }
+  const totals = { js: 0, css: 0, pictures: 0, api: 0, other: 0, headers: 0 }
+  const headerBytes = new Map()
   const urls = new Map()
   const paths = new Map()
   cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
@@ -57,12 +58,16 @@ async function firstScreenBytes(browser, url, signedIn) {
     paths.set(requestId, path)
     const kind = path.startsWith('/api/') ? 'api' : type === 'Script' ? 'js' : type === 'Stylesheet' ? 'css' : type === 'Image' ? 'pictures' : 'other'
     kinds.set(requestId, kind)
+    // What had arrived when the answer began: its status line and headers (HTTP/1.1, uncompressed).
+    headerBytes.set(requestId, response.encodedDataLength ?? 0)
     // Twice means twice over the network; an answer from the browser's cache costs nothing.
     if (!response.fromDiskCache && !response.fromPrefetchCache && !response.fromServiceWorker) urls.set(path, (urls.get(path) ?? 0) + 1)
   })
   let moved = 0
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
-    totals[kinds.get(requestId) ?? 'other'] += encodedDataLength
+    const headers = Math.min(headerBytes.get(requestId) ?? 0, encodedDataLength)
+    totals.headers += headers
+    totals[kinds.get(requestId) ?? 'other'] += encodedDataLength - headers
     // BENCH_LIST=1 names every address and its bytes.
     if (process.env.BENCH_LIST) console.log(`      ${String(encodedDataLength).padStart(7)}  ${paths.get(requestId)}`)
     moved++
@@ -172,7 +177,7 @@ try {
   const user = await signIn(setup, await setup.newPage(), server, '13700004321')
   const listener = { user, cookies: await setup.cookies() }
   await setup.close()
-  console.log('first screen, bytes received (encoded, headers included), no service worker:')
+  console.log('first screen, encoded bytes received (bodies as sent on the wire), no service worker:')
   for (const [name, signedIn] of [['fresh (guide)', null], ['signed in', listener]]) {
     const bytes = await firstScreenBytes(browser, server.url, signedIn)
     show(`  ${name}: JS`, kB(bytes.js), '≤ 60 kB', bytes.js <= 60_000)
@@ -180,11 +185,12 @@ try {
     show(`  ${name}: pictures`, kB(bytes.pictures), '(reported)', true)
     show(`  ${name}: API`, kB(bytes.api), '(reported)', true)
     show(`  ${name}: HTML, fonts, manifest`, kB(bytes.other), '(reported)', true)
+    show(`  ${name}: response headers, all answers`, kB(bytes.headers), '(reported)', true)
     show(`  ${name}: addresses requested twice`, String(bytes.twice.length), 'none', bytes.twice.length === 0)
     for (const path of bytes.twice) console.log(`      twice: ${path}`)
   }
   const visit = await firstVisitWithWorker(browser, relay)
-  show('first visit with the service worker, in all', kB(visit), '≤ 250 kB', visit <= 250_000)
+  show('first visit with the service worker, in all (headers too)', kB(visit), '≤ 250 kB', visit <= 250_000)
 
   console.log(`\nLighthouse ${JSON.parse(readFileSync(new URL('../../node_modules/lighthouse/package.json', import.meta.url), 'utf8')).version} mobile (simulated slow 4G, 4x CPU), median of ${RUNS}:`)
   for (const [name, signedIn] of [['fresh (guide)', null], ['signed in', listener]]) {
