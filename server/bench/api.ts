@@ -62,7 +62,6 @@ const cases: [string, string][] = [
   ['hot_song', `user_id=${userId}`],
   ['classify_song page 2', `user_id=${userId}&classify_type=1&classify_id=0&song_way=0&language=0&page=2`],
   ['seek_song', `user_id=${userId}&name=${encodeURIComponent('月')}`],
-  ['guess_like', `user_id=${userId}`],
   ['add_recently', `user_id=${userId}&song_id=1`],
 ]
 

@@ -95,11 +95,10 @@ export function songOps({ db, writes }: Deps): OpTable {
       return shared(() => ok(records(newest.all(NEW_SIZE), base)))
     },
 
-    guess_like({ viewer, base, shared }) {
+    guess_like({ viewer, base }) {
       const user = viewer()
-      // Kept per user (the cache key holds the form): the picks query is the dearest read we
-      // have, and it changes only when the data does.
-      return shared(() => ok(records(user === null ? hot.all(PICKS_SIZE) : picks.all({ user, limit: PICKS_SIZE }), base)))
+      const rows = user === null ? hot.all(PICKS_SIZE) : picks.all({ user, limit: PICKS_SIZE })
+      return ok(records(rows, base))
     },
 
     free_trial({ base, shared }) {
