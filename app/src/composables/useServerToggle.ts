@@ -7,9 +7,14 @@ import { usePlatform } from '../runtime'
 /**
  * `send(wanted)` asks the server for the state `wanted`. While the answer is awaited the
  * control is busy and a second tap sends nothing. The server's `message` is shown either way;
- * the state flips only on `code` 1. With no answer at all nothing changes.
+ * the state flips only on `code` 1. With no answer at all nothing changes. `duration` is how
+ * long the message stays (ms; the toast's own default when not given).
  */
-export function useServerToggle(send: (wanted: boolean) => Call<ApiResponse<unknown>>, initial = false) {
+export function useServerToggle(
+  send: (wanted: boolean) => Call<ApiResponse<unknown>>,
+  initial = false,
+  { duration }: { duration?: number } = {},
+) {
   const { feedback } = usePlatform()
   const on: Ref<boolean> = ref(initial)
   const busy = ref(false)
@@ -23,7 +28,7 @@ export function useServerToggle(send: (wanted: boolean) => Call<ApiResponse<unkn
       .then(
         (res) => {
           const { code, message } = res.data
-          if (message) feedback.textToast(message)
+          if (message) feedback.textToast(message, duration)
           if (code === 1) on.value = wanted
         },
         () => {},
