@@ -39,11 +39,23 @@ describe('the album page', () => {
     expect(toggleText(page)).toBe('+ 关注')
   })
 
+  it('the introduction stands on one line until the arrow shows all of it', async () => {
+    const { page } = await open()
+    const more = page.get('[aria-label="展开介绍"]')
+    expect(more.attributes('aria-expanded')).toBe('false')
+    expect(page.get('.intro .rich-text').classes()).toContain('inline')
+    await more.trigger('click')
+    expect(page.get('.intro').classes()).toContain('open')
+    expect(page.get('[aria-label="收起介绍"]').attributes('aria-expanded')).toBe('true')
+    expect(page.get('.intro .rich-text').classes()).not.toContain('inline')
+  })
+
   it('an album without singer, introduction, count or cover shows the defaults', async () => {
     const { page } = await open({ detail: { classify: { classify_id: 7, classify_name: '清水江' }, song: songs(1) } })
     expect(page.get('.top-bar h1').text()).toBe('未知专辑')
     expect(page.get('.head .subtitle').text()).toBe('未知')
     expect(page.get('.intro').text()).toBe('介绍:暂无介绍')
+    expect(page.find('[aria-label="展开介绍"]').exists()).toBe(false)
     expect(page.get('.count').text()).toBe('0人收藏')
     expect(page.get('img.cover').attributes('src')).toBe('/static/icons/album-default.svg')
   })

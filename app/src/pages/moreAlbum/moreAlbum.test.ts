@@ -21,14 +21,15 @@ async function open() {
 }
 
 describe('the all-albums page', () => {
-  it('opens on "综合" with type 2 and shows the albums as tiles; a tile without a figure shows "10万"', async () => {
+  it('opens on "综合" with type 2 and shows the albums as tiles; a tile without a figure shows "10万", one with an empty cover the default picture', async () => {
     const { page, sent, answer, tab, names } = await open()
     expect(sent().map((request) => request.fields)).toEqual([{ type: '2' }])
     expect(tab('综合').attributes('aria-selected')).toBe('true')
-    await answer(0, [album(1), album(2, { classify_quantity: undefined, classify_type: 0 })])
+    await answer(0, [album(1), album(2, { classify_quantity: undefined, classify_type: 0, classify_img: '' })])
     expect(names()).toEqual(['专辑1', '专辑2'])
     expect(page.findAll('.album-card .count').map((count) => count.text())).toEqual(['12万', '10万'])
     expect(page.findAll('.album-card .kind').map((kind) => kind.text())).toEqual(['情歌', '酒歌'])
+    expect(page.findAll('.album-card img').map((img) => img.attributes('src'))).toEqual(['/img/a1.png', '/static/icons/album-default.svg'])
     expect(page.text()).not.toContain('暂无专辑')
   })
 

@@ -34,7 +34,7 @@ describe('the singer page', () => {
     const { page, sent } = await open()
     expect(sent()[0].fields).toEqual({ user_id: '42', singer_id: '3' })
     expect(page.get('.head .name').text()).toBe('岚溪月')
-    expect(page.get('.head .subtitle').text()).toBe('')
+    expect(page.find('.head .subtitle').exists()).toBe(false)
     expect(page.get('img.cover').attributes('src')).toBe('/img/s3.png')
     expect(page.get('.intro .rich-text').html()).toContain('<b>清水江</b>')
     expect(page.get('.count').text()).toBe('粉丝：88人')
@@ -80,7 +80,20 @@ describe('the singer page', () => {
     expect(footer()).toBe(status)
   })
 
-  it('reaching the bottom asks for page 2, sends nothing more while it is on its way, and appends it; an empty page ends the list', async () => {
+  it.each([
+    ['a short one', songs(6, 41), 46],
+    ['an empty one', [], 40],
+  ])('page 3, %s, ends the list', async (_case, song, total) => {
+    const { page, mounted, answerPage, footer } = await open({ song: songs(20) })
+    mounted.reachBottom()
+    await answerPage({ singer: SINGER, song: songs(20, 21) })
+    mounted.reachBottom()
+    await answerPage({ singer: SINGER, song })
+    expect(footer()).toBe('noMore')
+    expect(page.findAll('.song-row')).toHaveLength(total)
+  })
+
+  it('reaching the bottom asks for page 2, sends nothing more while it is on its way, and appends it; after the end it still asks', async () => {
     const { page, mounted, sent, answerPage, footer } = await open({ song: songs(20) })
     mounted.reachBottom()
     mounted.reachBottom()
