@@ -38,6 +38,10 @@ test.describe('albums and singers', () => {
     const toggle = album.locator('.toggle')
     await expect(toggle).toHaveText('+ 关注')
     await shot(page, 'albums-album')
+    await album.getByRole('button', { name: '展开介绍' }).click()
+    await expect(album.locator('.intro')).toContainText('在寨子里录下')
+    await shot(page, 'albums-album-intro')
+    await album.getByRole('button', { name: '收起介绍' }).click()
 
     await toggle.click()
     await expect(page.locator('.app-toast')).toHaveText('收藏成功')
