@@ -1,4 +1,4 @@
-// `npm run bench`: the app's bundle sizes, the player's figures in Chromium, and the server's throughput.
+// `npm run bench`: the app's bundle sizes, the player's and the album page's figures in Chromium, and the server's throughput.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -8,6 +8,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const steps = [
   ['bundle sizes', 'npm', ['run', 'bench', '-w', 'app', '--silent'], 'app/bench/bundle.mjs'],
   ['playback', 'node', ['app/bench/playback.mjs'], 'app/bench/playback.mjs'],
+  ['opening an album', 'node', ['app/bench/album.mjs'], 'app/bench/album.mjs'],
   ['server', 'npm', ['run', 'bench', '-w', 'server', '--silent'], 'server/bench/api.ts'],
 ]
 let failed = false
