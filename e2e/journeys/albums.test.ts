@@ -126,7 +126,11 @@ test.describe('albums and singers', () => {
 
     await singer.getByRole('button', { name: '回到顶部' }).click()
     await expect.poll(() => singer.evaluate((el) => el.scrollTop)).toBe(0)
+    // A scroll near the top clears the bar (one during the smooth scroll up may have been judged while still low).
+    await page.waitForTimeout(100)
+    await singer.evaluate((el) => el.scrollBy(0, 2))
     await expect(singer.locator('.top-bar h1')).toHaveText('')
+    await expect(singer.locator('.top-bar')).not.toHaveClass(/solid/)
   })
 
   // What a hostile server text may carry; each tries to set `window.__ran`.
