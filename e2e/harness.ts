@@ -3,7 +3,7 @@ import { test as base, expect, type Page } from '@playwright/test'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { readServerState } from './server-process'
+import { readServerState, type ServerState } from './server-process'
 
 const screenshots = join(dirname(fileURLToPath(import.meta.url)), 'screenshots')
 
@@ -16,25 +16,29 @@ export interface ServerHandle {
   log(): string
 }
 
+/** How a journey reaches a running server (the run's own, or one a journey started). */
+export function serverHandle(state: ServerState): ServerHandle {
+  const log = () => readFileSync(state.logFile, 'utf8')
+  return {
+    url: state.url,
+    api: `${state.url}api/home/`,
+    log,
+    async smsCode(phone, after = 0) {
+      const pattern = new RegExp(`^SMS code for ${phone}: (\\d{6})$`, 'gm')
+      for (let tries = 0; tries < 100; tries++) {
+        const codes = [...log().matchAll(pattern)].map((match) => match[1])
+        if (codes.length > after) return codes[codes.length - 1]
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      throw new Error(`no SMS code for ${phone}`)
+    },
+  }
+}
+
 export const test = base.extend<object, { server: ServerHandle }>({
   server: [
     async ({}, use) => {
-      const state = readServerState()
-      const log = () => readFileSync(state.logFile, 'utf8')
-      await use({
-        url: state.url,
-        api: `${state.url}api/home/`,
-        log,
-        async smsCode(phone, after = 0) {
-          const pattern = new RegExp(`^SMS code for ${phone}: (\\d{6})$`, 'gm')
-          for (let tries = 0; tries < 100; tries++) {
-            const codes = [...log().matchAll(pattern)].map((match) => match[1])
-            if (codes.length > after) return codes[codes.length - 1]
-            await new Promise((resolve) => setTimeout(resolve, 100))
-          }
-          throw new Error(`no SMS code for ${phone}`)
-        },
-      })
+      await use(serverHandle(readServerState()))
     },
     { scope: 'worker' },
   ],

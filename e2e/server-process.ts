@@ -16,15 +16,22 @@ export interface ServerState {
   pid: number
 }
 
-export async function startServer(): Promise<{ state: ServerState; child: ChildProcess }> {
-  const dataDir = process.env.LIROVA_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'lirova-e2e-'))
+export interface ServerOptions {
+  /** Default: LIROVA_E2E_DATA_DIR, else a fresh temporary directory. */
+  dataDir?: string
+  /** More settings for this server, e.g. LIROVA_DEMO. */
+  env?: Record<string, string>
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<{ state: ServerState; child: ChildProcess }> {
+  const dataDir = options.dataDir ?? process.env.LIROVA_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'lirova-e2e-'))
   const logFile = join(dataDir, 'server.log')
   const log = createWriteStream(logFile)
   // Started as `npm start -w server` starts it: through tsx's own command, which its worker threads need.
   const tsx = createRequire(import.meta.url).resolve('tsx/cli')
   const child = spawn(process.execPath, [tsx, join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: join(repoRoot, 'server'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LIROVA_DATA_DIR: dataDir, LIROVA_SMS: 'log' },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LIROVA_DATA_DIR: dataDir, LIROVA_SMS: 'log', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout!.pipe(log)
@@ -46,8 +53,6 @@ export async function startServer(): Promise<{ state: ServerState; child: ChildP
     })
   })
   const state: ServerState = { url, logFile, dataDir, pid: child.pid! }
-  // Workers inherit the runner's environment, so two runs side by side never mix their servers.
-  process.env.LIROVA_E2E_SERVER = JSON.stringify(state)
   return { state, child }
 }
 

@@ -1,14 +1,18 @@
-// `npm run bench`: the app's bundle sizes, the player's and the album page's figures in Chromium, and the server's throughput.
+// `npm run bench`: the app's bundle sizes, every browser bench of app/bench/ (player, search…), and the server's throughput.
 import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+// Every browser bench in app/bench/ (bundle.mjs is the app's own `npm run bench`).
+const browserBenches = readdirSync(join(root, 'app', 'bench'))
+  .filter((name) => name.endsWith('.mjs') && name !== 'bundle.mjs')
+  .sort()
+  .map((name) => [name.replace(/\.mjs$/, ''), 'node', [`app/bench/${name}`], `app/bench/${name}`])
 const steps = [
   ['bundle sizes', 'npm', ['run', 'bench', '-w', 'app', '--silent'], 'app/bench/bundle.mjs'],
-  ['playback', 'node', ['app/bench/playback.mjs'], 'app/bench/playback.mjs'],
-  ['opening an album', 'node', ['app/bench/album.mjs'], 'app/bench/album.mjs'],
+  ...browserBenches,
   ['server', 'npm', ['run', 'bench', '-w', 'server', '--silent'], 'server/bench/api.ts'],
 ]
 let failed = false

@@ -3,14 +3,16 @@
 // rows, beside the server's own answer time for the album (the `classify` request as the browser
 // timed it). Target: at most 100 ms median beyond the server's answer.
 // Run: node app/bench/album.mjs (builds the app first when there is no build).
-import { show, withSignedInApp } from './live.mjs'
+import { onPhone, show, signIn } from './lib/chromium.mjs'
 
 const RUNS = 20
 const MORE = 'pages/moreAlbum/moreAlbum'
 const ALBUM = 'pages/album/album'
 
-await withSignedInApp('13700004321', async ({ page }) => {
-  await page.evaluate((route) => (location.hash = `#/${route}`), MORE)
+await onPhone(async ({ server, context, page }) => {
+  await signIn(context, page, server, '13700004321')
+  await page.goto(`${server.url}#/${MORE}`)
+  await page.reload()
   const tiles = page.locator(`.page-frame[data-route="${MORE}"] .album-card`)
   await tiles.first().waitFor()
   // Albums with songs: the grid's last album has none in the demo catalogue.

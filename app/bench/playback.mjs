@@ -3,13 +3,17 @@
 //   2. storing the play-state record with a 2,000-song queue, from the command to the completed
 //      write that "GochangeState" announces (median of 20; target ≤ 20 ms).
 // Run: node app/bench/playback.mjs (builds the app first when there is no build).
-import { show, withSignedInApp } from './live.mjs'
+import { onPhone, show, signIn } from './lib/chromium.mjs'
 
 const RUNS = 20
 const QUEUE = 2000
 
-await withSignedInApp('13700001234', async ({ page, context, user, server }) => {
+await onPhone(async ({ server, context, page }) => {
   const api = server.api
+  await page.addInitScript(() => localStorage.setItem('lirova-e2e', '1'))
+  const user = await signIn(context, page, server)
+  await page.locator('.tab-item.active').click()
+
   const songs = (await (await context.request.post(`${api}hot_song`, { form: { user_id: String(user.user_id) } })).json()).data
   await page.evaluate((songs) => window.__lirovaTestBus.publish('changePlaySongs', { songs, index: 0 }), songs)
   await page.waitForFunction(() => !document.querySelector('audio.app-audio')?.paused)

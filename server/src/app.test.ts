@@ -185,6 +185,20 @@ describe('static files', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
+  it.each([
+    ['sample.mp4', 'video/mp4'],
+    ['sample-2.mp4', 'video/mp4'],
+    ['sample-cover.jpg', 'image/jpeg'],
+  ])('serves the sample %s for the built-in entries, also on an empty catalogue', async (name, type) => {
+    const empty = await testApp()
+    const res = await empty.app.inject({ url: `/media/samples/${name}`, headers: { range: 'bytes=0-3' } })
+    expect(res.statusCode).toBe(206)
+    expect(res.headers['content-type']).toContain(type)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect((await empty.app.inject({ url: '/media/samples/../src/app.ts' })).statusCode).toBe(404)
+    await empty.close()
+  })
+
   it('serves media with byte ranges', async () => {
     const file = path.join(t.settings.dataDir, 'media', 'audio', 'x.wav')
     fs.mkdirSync(path.dirname(file), { recursive: true })

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -21,6 +22,7 @@ import { singerOps } from './routes/singers.js'
 import { videoOps } from './routes/videos.js'
 import { homeOps } from './routes/home.js'
 import { avatarOp, MAX_UPLOAD_BYTES, uploadsDir } from './routes/avatar.js'
+import { artRoute } from './routes/art.js'
 
 export const API_PREFIX = '/api/home/'
 
@@ -33,6 +35,10 @@ export interface AppOptions {
 
 const USER_ID = /^\d{1,9}$/
 const HOST = /^[A-Za-z0-9.\-:[\]]{1,255}$/
+
+/** The app's built-in sample entries play these, whether or not a demo catalogue was seeded. */
+export const SAMPLES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../seed-assets')
+export const SAMPLES_PREFIX = '/media/samples/'
 
 const NO_CACHE = new Set(['sw.js', 'index.html', 'manifest.webmanifest'])
 
@@ -160,7 +166,9 @@ export async function buildApp({ db, settings, sms }: AppOptions): Promise<Fasti
     immutable: true,
     setHeaders: nosniff,
   })
+  await app.register(fastifyStatic, { root: SAMPLES_DIR, prefix: SAMPLES_PREFIX, decorateReply: false, maxAge: '1d', setHeaders: nosniff })
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1d', setHeaders: nosniff })
+  artRoute(app, mediaDir)
 
   if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

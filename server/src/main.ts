@@ -1,13 +1,15 @@
 import path from 'node:path'
 import { buildApp } from './app.js'
 import { databaseFile, openDatabase } from './db/open.js'
-import { isEmpty, seedDemo } from './seed/catalogue.js'
+import { defaultCovers, isEmpty, seedDemo, writeMedia } from './seed/catalogue.js'
 import { readSettings } from './settings.js'
 
 const settings = readSettings()
 const db = openDatabase(databaseFile(settings.dataDir))
 
-if (isEmpty(db)) {
+// An operator's own catalogue (or an empty one) still shows the default covers.
+writeMedia(path.join(settings.dataDir, 'media'), defaultCovers())
+if (settings.demo && isEmpty(db)) {
   const started = Date.now()
   const { media } = await seedDemo(db, path.join(settings.dataDir, 'media'))
   console.error(`Seeded the demo catalogue (${media} media files made) in ${Date.now() - started} ms`)

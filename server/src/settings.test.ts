@@ -14,6 +14,7 @@ describe('readSettings', () => {
       trustProxy: false,
       sessionDays: 30,
       smsDailyLimit: 10,
+      demo: true,
     })
     expect(s.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'))
   })
@@ -30,6 +31,7 @@ describe('readSettings', () => {
         LIROVA_TRUST_PROXY: '1',
         LIROVA_SESSION_DAYS: '7',
         LIROVA_SMS_DAILY_LIMIT: '3',
+        LIROVA_DEMO: '0',
       },
       '/srv',
     )
@@ -43,6 +45,7 @@ describe('readSettings', () => {
       trustProxy: true,
       sessionDays: 7,
       smsDailyLimit: 3,
+      demo: false,
     })
   })
 

@@ -22,6 +22,8 @@ export interface Settings {
   sessionDays: number
   /** Codes one phone number may request per day. */
   smsDailyLimit: number
+  /** Seed the demo catalogue into an empty database at start. */
+  demo: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -50,5 +52,6 @@ export function readSettings(env: Env = process.env, cwd: string = env.INIT_CWD 
     trustProxy: env.LIROVA_TRUST_PROXY === '1' || env.LIROVA_TRUST_PROXY === 'true',
     sessionDays: num(env, 'LIROVA_SESSION_DAYS', 30),
     smsDailyLimit: num(env, 'LIROVA_SMS_DAILY_LIMIT', 10),
+    demo: env.LIROVA_DEMO !== '0' && env.LIROVA_DEMO !== 'false',
   }
 }

@@ -8,10 +8,14 @@ export interface Song {
   song_name?: string
   singer_name?: string
   song_img?: string
+  /** The cover at the full-screen player's size, when the server has one. */
+  song_img_large?: string
   src?: string
   song_time?: string
   song_quantity?: number
   collect_num?: number
+  /** Volume (at most 1) that brings the song to the catalogue's common loudness. */
+  song_gain?: number
   [field: string]: unknown
 }
 

@@ -4,17 +4,15 @@ import type { Call } from '../api'
 import type { ApiResponse } from '../api/records'
 import { usePlatform } from '../runtime'
 
+/** How long the server's word stays on screen. */
+export const TOAST_MS = 2000
+
 /**
  * `send(wanted)` asks the server for the state `wanted`. While the answer is awaited the
  * control is busy and a second tap sends nothing. The server's `message` is shown either way;
- * the state flips only on `code` 1. With no answer at all nothing changes. `duration` is how
- * long the message stays (ms; the toast's own default when not given).
+ * the state flips only on `code` 1. With no answer at all nothing changes.
  */
-export function useServerToggle(
-  send: (wanted: boolean) => Call<ApiResponse<unknown>>,
-  initial = false,
-  { duration }: { duration?: number } = {},
-) {
+export function useServerToggle(send: (wanted: boolean) => Call<ApiResponse<unknown>>, initial = false) {
   const { feedback } = usePlatform()
   const on: Ref<boolean> = ref(initial)
   const busy = ref(false)
@@ -30,7 +28,7 @@ export function useServerToggle(
       .then(
         (res) => {
           const { code, message } = res.data
-          if (message) feedback.textToast(message, duration)
+          if (message) feedback.textToast(message, TOAST_MS)
           if (code === 1) on.value = wanted
         },
         () => {},

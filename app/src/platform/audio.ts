@@ -125,6 +125,12 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
       singer = value
       updateMetadata()
     },
+    get volume() {
+      return element.volume
+    },
+    set volume(value: number) {
+      element.volume = value
+    },
     get startTime() {
       return startTime
     },

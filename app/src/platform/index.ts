@@ -5,6 +5,7 @@ import { createBus } from './bus'
 import { vantFeedback } from './feedback'
 import { fetchHttp } from './http'
 import { createPageStack, type BrowserPageStack } from './pages'
+export { VideoPlayer, type VideoPlayerControl, type VideoPlayerProps } from './video'
 import { indexedDbStore } from './storage'
 import type { PageLoader, Platform } from './types'
 

@@ -207,6 +207,7 @@ export function fakeAudio() {
     title: '',
     singer: '',
     startTime: 0,
+    volume: 1,
     get paused() {
       return audio.state.paused
     },

@@ -141,6 +141,8 @@ export interface AudioManager {
   title: string
   singer: string
   startTime: number
+  /** 0 to 1: how loud the element plays the file. */
+  volume: number
   readonly paused: boolean
   readonly duration: number
   readonly currentTime: number

@@ -143,6 +143,21 @@ describe('playback controller: the queue', () => {
   })
 
   it.each([
+    ['a louder song', 0.316, 0.316],
+    ['a song without a level', undefined, 1],
+    ['a level above 1, never louder than the file', 1.8, 1],
+    ['a level that is no positive number', 'x', 1],
+    ['a level of 0', 0, 1],
+  ])('plays %s at the volume its level says', async (_case, gain, volume) => {
+    const { platform, audio } = setup()
+    // The previous song's level does not carry over.
+    platform.bus.publish('changePlaySongs', { songs: [song(1, { song_gain: 0.5 }), song(2, { song_gain: gain as number })], index: 0 })
+    platform.bus.publish('changePlayState', 'next')
+    expect(audio.src).toBe('/media/2.wav')
+    expect(audio.volume).toBe(volume)
+  })
+
+  it.each([
     ['no songs', { index: 0 }],
     ['an empty list', { songs: [], index: 0 }],
     ['a list that is not one', { songs: 'x', index: 0 }],

@@ -84,6 +84,9 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   }
 
   function load(song: Song) {
+    // Louder songs are brought down to the common level; none is played louder than its file.
+    const gain = Number(song.song_gain)
+    Audio.volume = gain > 0 ? Math.min(1, gain) : 1
     Audio.src = song.src ?? ''
     Audio.coverImgUrl = song.song_img ?? ''
     Audio.title = song.song_name ?? ''

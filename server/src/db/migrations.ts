@@ -148,6 +148,23 @@ export const migrations: string[] = [
   );
   CREATE INDEX search_history_user ON search_history(user_id, id DESC);
   `,
+  // An operator's own catalogue, brought in by `npm run import`.
+  `
+  ALTER TABLE songs ADD COLUMN song_img_large TEXT;      -- the cover at the full-screen player's size
+  ALTER TABLE songs ADD COLUMN song_gain REAL;           -- volume (at most 1) that brings the song to the common loudness
+  ALTER TABLE songs ADD COLUMN import_path TEXT;         -- its file in the operator's folder; NULL for the demo
+  ALTER TABLE songs ADD COLUMN import_sig TEXT;          -- the sheet row and file as last imported
+  ALTER TABLE songs ADD COLUMN import_audio TEXT;        -- content hash of the imported recording
+  ALTER TABLE songs ADD COLUMN cover_own INTEGER NOT NULL DEFAULT 1; -- 0: the album's or the default cover
+  CREATE UNIQUE INDEX songs_import ON songs(import_path);
+  ALTER TABLE albums ADD COLUMN classify_img_large TEXT;
+  ALTER TABLE albums ADD COLUMN cover_auto INTEGER NOT NULL DEFAULT 0; -- 1: the cover is its first song's
+  ALTER TABLE videos ADD COLUMN import_path TEXT;
+  ALTER TABLE videos ADD COLUMN import_sig TEXT;
+  CREATE UNIQUE INDEX videos_import ON videos(import_path);
+  -- A singer known by name only is listed under "all" and under no sex.
+  ALTER TABLE singers ADD COLUMN sex_known INTEGER NOT NULL DEFAULT 1;
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

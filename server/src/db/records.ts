@@ -10,6 +10,7 @@ export function abs(base: string, value: string): string {
 
 const MEDIA_FIELDS = new Set([
   'song_img',
+  'song_img_large',
   'src',
   'classify_img',
   'singer_img',
@@ -39,8 +40,8 @@ export const records = (rows: Row[], base: string): Row[] => rows.map((r) => rec
 
 /** Song columns as every song list answers them (songs `s` joined to singers `si`). */
 export const SONG_COLUMNS = `
-  s.song_id, s.song_name, s.singer_id, si.singer_name, s.song_img, s.src, s.song_time,
-  s.song_quantity, s.kind AS classify_type,
+  s.song_id, s.song_name, s.singer_id, si.singer_name, s.song_img, s.song_img_large, s.src, s.song_time,
+  s.song_quantity, s.kind AS classify_type, s.song_gain,
   s.collect_base + (SELECT COUNT(*) FROM collected_songs c WHERE c.song_id = s.song_id) AS collect_num`
 export const SONG_JOIN = 'songs s LEFT JOIN singers si ON si.singer_id = s.singer_id'
 export const SONG_SELECT = `SELECT ${SONG_COLUMNS} FROM ${SONG_JOIN}`

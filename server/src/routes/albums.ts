@@ -16,8 +16,10 @@ export function albumOps({ db }: Deps): OpTable {
   const search = db.prepare<[string, number], Row>(
     `${ALBUM_SELECT} WHERE a.classify_name LIKE ? ESCAPE '\\' ORDER BY a.popularity DESC, a.classify_id LIMIT ?`,
   )
+  // The album page draws its cover large; cards use the small one.
   const detail = db.prepare<[number], Row>(`
-    SELECT a.classify_id, a.classify_name, a.classify_img, a.classify_quantity, a.classify_type, a.presentation,
+    SELECT a.classify_id, a.classify_name, COALESCE(a.classify_img_large, a.classify_img) AS classify_img,
+           a.classify_quantity, a.classify_type, a.presentation,
            a.singer_id, si.singer_name,
            a.collect_base + (SELECT COUNT(*) FROM collected_albums c WHERE c.classify_id = a.classify_id) AS count
     FROM albums a LEFT JOIN singers si ON si.singer_id = a.singer_id WHERE a.classify_id = ?`)

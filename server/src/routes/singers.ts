@@ -9,7 +9,7 @@ export function singerOps({ db }: Deps): OpTable {
   const list = db.prepare<{ user: number | null; sex: number; type: number }, Row>(`
     SELECT s.singer_id, s.singer_name, s.singer_img, (f.user_id IS NOT NULL) AS "like"
     FROM singers s LEFT JOIN followed_singers f ON f.singer_id = s.singer_id AND f.user_id = @user
-    WHERE (@sex = 0 OR s.singer_sex = @sex) AND (@type = 2 OR s.singer_type = @type)
+    WHERE (@sex = 0 OR (s.sex_known = 1 AND s.singer_sex = @sex)) AND (@type = 2 OR s.singer_type = @type)
     ORDER BY s.popularity DESC, s.singer_id`)
   const detail = db.prepare<{ user: number | null; singer: number }, Row>(`
     SELECT s.singer_id, s.singer_name, s.singer_img, s.singer_introduce,

@@ -65,6 +65,14 @@ const WORDS: Record<0 | 1 | 2, [string[], string[]]> = {
 
 const mmss = (s: number) => `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
 
+/** The covers shown where an album or a song has none of its own; any catalogue needs them. */
+export function defaultCovers(): MediaJob[] {
+  return [
+    { url: DEFAULT_ALBUM_COVER, make: () => picture(300, 300, 7) },
+    { url: DEFAULT_LIST_COVER, make: () => picture(300, 300, 11) },
+  ]
+}
+
 export interface Catalogue {
   rows: Record<string, Record<string, unknown>[]>
   media: MediaJob[]
@@ -79,8 +87,7 @@ export function demoCatalogue(): Catalogue {
     media.push({ url, make: () => picture(w, h, seed) })
     return url
   }
-  media.push({ url: DEFAULT_ALBUM_COVER, make: () => picture(300, 300, 7) })
-  media.push({ url: DEFAULT_LIST_COVER, make: () => picture(300, 300, 11) })
+  media.push(...defaultCovers())
 
   const nations = NATIONS.map((nation_name, i) => ({ nation_id: i + 1, nation_name }))
   const singers = SINGERS.map((s, i) => ({

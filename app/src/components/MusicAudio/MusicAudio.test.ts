@@ -79,6 +79,12 @@ describe('full-screen player', () => {
     expect(published).toEqual([['changePosition', 120.5]])
   })
 
+  it('draws the disc with the larger cover where the song has one', async () => {
+    const large = { ...songs[1], song_img_large: 'http://x/2-800' }
+    const { w } = await open({ playState: { ...record(0, true), musicList: [large] } })
+    expect(w.get('.cover').attributes('src')).toBe('http://x/2-800')
+  })
+
   it('publishes the stored mode on opening, before any tap', async () => {
     const { published, w } = await open({ playType: 'loop-one' })
     expect(published).toEqual([['changePlaymode', 'loop-one']])

@@ -18,15 +18,18 @@ const QUEUE = {
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
+/** Lets every pending answer and short timer run; the home tab's carousel moves on for ever, so not "all timers". */
+const settle = () => vi.advanceTimersByTimeAsync(5000)
+
 /** The tab host with a signed-in listener on its settings panel. */
 async function onSettings(store: Record<string, unknown> = {}) {
   const platform = createTestPlatform<AppEvents>({ store: { FirstLogin: true, userInfo: USER, playState: QUEUE, ...store } })
   for (const endpoint of ['information', 'guess_like', 'free_trial', 'slideshow']) platform.http.answer(endpoint, { code: 0, data: '', message: '' })
   platform.http.answer('logout', { code: 1, data: '', message: '已退出登录' })
   const mounted = await mountPage(hh, { platform, route: 'pages/hh/hh' })
-  await vi.runAllTimersAsync()
+  await settle()
   platform.bus.publish('getLogin', 6)
-  await vi.runAllTimersAsync()
+  await settle()
   const host = mounted.wrapper.findComponent(hh).vm as unknown as { current: number }
   const commands: unknown[] = []
   platform.bus.subscribe('changePlayState', (command) => commands.push(command))
@@ -39,7 +42,7 @@ describe('signing out', () => {
     const { platform, host, button, commands } = await onSettings()
     platform.feedback.confirmAnswer = false
     await button('退出')!.trigger('click')
-    await vi.runAllTimersAsync()
+    await settle()
     expect(platform.feedback.confirms).toEqual([{ title: '提示', content: '确定退出登录吗' }])
     expect(platform.storage.data.get('userInfo')).toEqual(USER)
     expect(host.current).toBe(6)
@@ -51,7 +54,7 @@ describe('signing out', () => {
     const { platform, host, button, commands } = await onSettings()
     platform.audio.calls.length = 0
     await button('退出')!.trigger('click')
-    await vi.runAllTimersAsync()
+    await settle()
     expect(commands).toEqual([2])
     expect(platform.audio.calls).toContain('pause')
     expect([...platform.storage.data.keys()].sort()).toEqual(['FirstLogin', 'playState'])
@@ -64,7 +67,7 @@ describe('signing out', () => {
     const { platform, host, button, commands } = await onSettings()
     platform.storage.state.failing = true
     await button('退出')!.trigger('click')
-    await vi.runAllTimersAsync()
+    await settle()
     expect(host.current).toBe(6)
     expect(commands).toEqual([])
     expect(platform.http.sent('logout')).toHaveLength(0)
@@ -75,11 +78,11 @@ describe('the rest of the settings panel', () => {
   it('"清除缓存" says "清除成功", and the next show of the tab host brings back the guide', async () => {
     const { platform, host, button, show } = await onSettings()
     await button('清除缓存')!.trigger('click')
-    await vi.runAllTimersAsync()
+    await settle()
     expect(platform.feedback.lastToast()).toBe('清除成功')
     expect(platform.storage.data.has('userInfo')).toBe(true)
     show()
-    await vi.runAllTimersAsync()
+    await settle()
     expect(host.current).toBe(7)
     expect(platform.storage.data.get('FirstLogin')).toBe(true)
   })
@@ -109,7 +112,7 @@ describe('the rest of the settings panel', () => {
   it('the back arrow asks for the personal tab', async () => {
     const { host, wrapper } = await onSettings()
     await wrapper.find('button[aria-label="返回"]').trigger('click')
-    await vi.runAllTimersAsync()
+    await settle()
     expect(host.current).toBe(4)
   })
 })

@@ -1,0 +1,118 @@
+// What the browser benchmarks share: the built app, the real server on loopback, Chromium, a
+// signed-in listener, and the median.
+import { execFileSync, execSync, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const repo = join(appDir, '..')
+
+/** Builds the app when there is no build. */
+export function ensureBuilt() {
+  if (!existsSync(join(appDir, 'dist', '.vite', 'manifest.json'))) execSync('npx vite build', { cwd: appDir, stdio: 'inherit' })
+}
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+}
+
+/** The catalogue server on a fresh data directory (the demo catalogue) and a free loopback port. */
+export async function startServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lirova-bench-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'main.ts')], {
+    cwd: join(repo, 'server'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LIROVA_DATA_DIR: dataDir, LIROVA_SMS: 'log' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout.on('data', (chunk) => (output += chunk))
+  child.stderr.on('data', (chunk) => (output += chunk))
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 120_000)
+    const check = () => {
+      const match = /running at (http:\/\/\S+)/.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[1].endsWith('/') ? match[1] : `${match[1]}/`)
+      }
+    }
+    child.stdout.on('data', check)
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)))
+  })
+  const smsCode = async (phone) => {
+    for (let i = 0; i < 100; i++) {
+      const codes = [...output.matchAll(new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g'))]
+      if (codes.length) return codes.at(-1)[1]
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    throw new Error('no SMS code')
+  }
+  const stop = () => {
+    child.kill('SIGTERM')
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  return { url, api: `${url}api/home/`, smsCode, stop }
+}
+
+/**
+ * A signed-in listener in `page`: the session cookie lives in the context, the records in the
+ * app's store. The page is left on the app, reloaded.
+ */
+export async function signIn(context, page, server, phone = '13700001234') {
+  const sent = await (await context.request.post(`${server.api}verification_code`, { form: { user_mobile: phone } })).json()
+  const code = await server.smsCode(phone)
+  const enrolled = await (await context.request.post(`${server.api}enroll`, { form: { user_username: phone, code, sms_id: String(sent.data) } })).json()
+  const user = { user_id: enrolled.data.user_id, user_username: enrolled.data.user_username }
+  await page.goto(server.url)
+  await page.evaluate(
+    (user) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('lirova')
+        open.onupgradeneeded = () => open.result.createObjectStore('kv')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          tx.objectStore('kv').put(true, 'FirstLogin')
+          tx.objectStore('kv').put(user, 'userInfo')
+          tx.oncomplete = () => resolve(undefined)
+        }
+      }),
+    user,
+  )
+  await page.reload()
+  return user
+}
+
+/**
+ * Runs `measure({ server, context, page })` on a phone-sized page in Chromium against a fresh
+ * server on the built app, and cleans both up afterwards.
+ */
+export async function onPhone(measure) {
+  ensureBuilt()
+  const server = await startServer()
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
+    const page = await context.newPage()
+    await measure({ server, context, page })
+  } finally {
+    await browser.close()
+    server.stop()
+  }
+}
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** One line of figures: the median, the range and the target. */
+export const show = (title, values, target) =>
+  console.log(
+    `${title.padEnd(44)} median ${median(values).toFixed(1)} ms  (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}${target === undefined ? '' : `; target ≤ ${target} ms`})`,
+  )

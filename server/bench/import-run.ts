@@ -1,0 +1,14 @@
+/**
+ * One import of a prepared folder, in a process of its own so that its peak memory is its own:
+ * prints the seconds it took and the process's peak resident memory as JSON.
+ */
+import { Writable } from 'node:stream'
+import { runImport } from '../src/import/importer.js'
+import { plainReporter } from '../src/import/report.js'
+
+const [folder, dataDir] = process.argv.slice(2)
+const quiet = new Writable({ write: (_chunk, _encoding, done) => done() })
+const started = performance.now()
+const summary = await runImport({ folder, dataDir, reporter: plainReporter(quiet), ffmpeg: null })
+const seconds = (performance.now() - started) / 1000
+console.log(JSON.stringify({ seconds, added: summary.songs.added, refused: summary.songs.refused.length, peakRss: process.resourceUsage().maxRSS * 1024 }))

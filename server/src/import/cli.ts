@@ -1,0 +1,74 @@
+// `npm run import -w server -- <folder> [--dry-run] [--transcode] [--prune]`: brings an operator's
+// recordings, covers and videos into the catalogue of LIROVA_DATA_DIR.
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { readSettings } from '../settings.js'
+import { ImportError, runImport } from './importer.js'
+import { plainReporter, terminalReporter } from './report.js'
+
+const USAGE = `usage: npm run import -w server -- <folder> [--dry-run] [--transcode] [--prune]
+
+  <folder>      holds songs.csv (and optionally videos.csv) and the files they name
+  --dry-run     says what would be added, updated and refused; writes nothing
+  --transcode   with ffmpeg on the PATH: a phone-friendly AAC copy of each song and its loudness
+  --prune       removes songs (and videos) that the sheets no longer name`
+
+let args: ReturnType<typeof parse>
+function parse() {
+  return parseArgs({
+    allowPositionals: true,
+    options: {
+      'dry-run': { type: 'boolean', default: false },
+      transcode: { type: 'boolean', default: false },
+      prune: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  })
+}
+try {
+  args = parse()
+} catch (err) {
+  console.error(`${(err as Error).message}\n\n${USAGE}`)
+  process.exit(2)
+}
+if (args.values.help) {
+  console.log(USAGE)
+  process.exit(0)
+}
+if (args.positionals.length !== 1) {
+  console.error(USAGE)
+  process.exit(2)
+}
+
+const settings = readSettings()
+// As for the data directory: a relative folder is taken from where npm was started.
+const folder = path.resolve(process.env.INIT_CWD || process.cwd(), args.positionals[0])
+const reporter = process.stdout.isTTY ? terminalReporter(process.stdout) : plainReporter(process.stdout)
+
+// Ctrl-C finishes the songs in hand (each is in whole or not at all either way) and stops;
+// a second one stops at once.
+const stop = new AbortController()
+process.on('SIGINT', () => {
+  if (stop.signal.aborted) process.exit(130)
+  reporter.note('Stopping after the songs in hand (Ctrl-C again to stop now)…')
+  stop.abort()
+})
+
+console.log(`Importing ${folder} into ${settings.dataDir}${args.values['dry-run'] ? ' (dry run: nothing is written)' : ''}`)
+try {
+  const summary = await runImport({
+    folder,
+    dataDir: settings.dataDir,
+    dryRun: args.values['dry-run'],
+    transcode: args.values.transcode,
+    prune: args.values.prune,
+    reporter,
+    signal: stop.signal,
+  })
+  const refused = summary.songs.refused.length + (summary.videos?.refused.length ?? 0)
+  process.exitCode = summary.interrupted ? 130 : refused > 0 ? 1 : 0
+} catch (err) {
+  if (!(err instanceof ImportError)) throw err
+  console.error(`Nothing imported: ${err.message}`)
+  process.exitCode = 2
+}

@@ -1,0 +1,383 @@
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { databaseFile, openDatabase, type DB } from '../db/open.js'
+import { migrate } from '../db/migrations.js'
+import { findFfmpeg, gainFor, measure, PHONE_SUFFIX, transcode } from './ffmpeg.js'
+import { KINDS, Library, WAYS, type Committed, type SongInput, type StoredSong, type VideoInput } from './library.js'
+import { contentHash, MediaStore, readSource, type Covers, type Source } from './media.js'
+import { Refusal, resolveInside, sheetKey, type Resolved } from './paths.js'
+import { probeClip, probeRecording } from './probe.js'
+import type { Outcome, Reporter, SheetName, Summary, Tally } from './report.js'
+import { countRows, readSheet, SheetError, type SheetRow, type SheetShape } from './sheet.js'
+
+/** Bump when what an import makes of an unchanged row changes, so the next run redoes every row. */
+const IMPORT_VERSION = 1
+
+export const SONG_SHEET: SheetShape = {
+  columns: ['file', 'title', 'singer', 'album', 'kind', 'category', 'nation', 'way', 'cover'],
+  required: ['file', 'kind'],
+}
+export const VIDEO_SHEET: SheetShape = { columns: ['file', 'poster', 'title', 'singer'], required: ['file'] }
+
+export interface ImportOptions {
+  folder: string
+  dataDir: string
+  dryRun?: boolean
+  transcode?: boolean
+  prune?: boolean
+  /** The ffmpeg to use; by default the one on the PATH; null: none. */
+  ffmpeg?: string | null
+  reporter: Reporter
+  /** Rows prepared at once (reading, copying, pictures, transcoding); their commits keep sheet order. */
+  parallel?: number
+  /** Aborted: no new row is started; those in hand are finished and the run ends. */
+  signal?: AbortSignal
+}
+
+/** The import cannot start or go on at all (no folder, no sheet, a sheet that is not text, a second import). */
+export class ImportError extends Error {}
+
+const mmss = (seconds: number) => {
+  const s = Math.max(1, Math.round(seconds))
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
+}
+const stem = (key: string) => path.posix.basename(key, path.posix.extname(key))
+const signature = (...parts: unknown[]) => contentHash(Buffer.from(JSON.stringify([IMPORT_VERSION, ...parts])))
+const fileFacts = (r: Resolved | null) => (r ? [r.key, r.size, r.mtimeMs] : null)
+
+/** Only one import writes into a data directory at a time; a lock left by a killed run is taken over. */
+function lock(dataDir: string): () => void {
+  const file = path.join(dataDir, 'import.lock')
+  fs.mkdirSync(dataDir, { recursive: true })
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' })
+      return () => fs.rmSync(file, { force: true })
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+      const holder = Number(fs.readFileSync(file, 'utf8'))
+      let alive = false
+      try {
+        if (Number.isInteger(holder) && holder > 0) process.kill(holder, 0)
+        alive = Number.isInteger(holder) && holder > 0
+      } catch (e) {
+        alive = (e as NodeJS.ErrnoException).code === 'EPERM'
+      }
+      if (alive) throw new ImportError(`another import is running into ${dataDir} (process ${holder})`)
+      fs.rmSync(file, { force: true })
+    }
+  }
+  throw new ImportError(`could not lock ${dataDir} for the import`)
+}
+
+/** A dry run works on a copy of the catalogue in memory, so it sees exactly what a real run would do. */
+function openCopy(file: string): DB {
+  if (!fs.existsSync(file)) return openDatabase(':memory:')
+  const source = new Database(file, { readonly: true, fileMustExist: true })
+  const image = source.serialize()
+  source.close()
+  // The file is in WAL mode, which a database in memory cannot be: mark the copy as a plain one.
+  image[18] = 1
+  image[19] = 1
+  const db = new Database(image)
+  db.pragma('foreign_keys = ON')
+  migrate(db)
+  return db
+}
+
+const emptyTally = (): Tally => ({ added: 0, updated: 0, unchanged: 0, refused: [] })
+
+export async function runImport(options: ImportOptions): Promise<Summary> {
+  const { reporter, dryRun = false, signal } = options
+  const parallel = options.parallel ?? Math.max(2, Math.min(8, os.availableParallelism()))
+
+  let root: string
+  try {
+    root = await fsp.realpath(options.folder)
+    if (!(await fsp.stat(root)).isDirectory()) throw new Error()
+  } catch {
+    throw new ImportError(`${options.folder} is not a folder`)
+  }
+  const songSheet = path.join(root, 'songs.csv')
+  const videoSheet = path.join(root, 'videos.csv')
+  if (!fs.existsSync(songSheet)) throw new ImportError(`${options.folder} has no songs.csv`)
+  const hasVideos = fs.existsSync(videoSheet)
+
+  // The sheets are read through once first: a sheet that cannot be read stops the run before anything changes.
+  const notes: string[] = []
+  const note = (text: string) => {
+    notes.push(text)
+    reporter.note(text)
+  }
+  let songRows: number
+  let videoRows = 0
+  try {
+    songRows = await countRows(songSheet, SONG_SHEET, note)
+    if (hasVideos) videoRows = await countRows(videoSheet, VIDEO_SHEET, note)
+  } catch (err) {
+    if (err instanceof SheetError) throw new ImportError(err.message)
+    throw err
+  }
+
+  let ffmpeg: string | null = null
+  if (options.transcode && dryRun) note('dry run: songs are neither transcoded nor measured')
+  else if (options.transcode) {
+    ffmpeg = options.ffmpeg === undefined ? findFfmpeg() : options.ffmpeg
+    if (!ffmpeg) note('ffmpeg is not on the PATH: transcoding and loudness levelling skipped; songs are served as they are')
+  }
+
+  const unlock = dryRun ? () => {} : lock(options.dataDir)
+  const db = dryRun ? openCopy(databaseFile(options.dataDir)) : openDatabase(databaseFile(options.dataDir))
+  // A crash still leaves whole songs only; a power cut may lose the last few, which the next run brings in again.
+  db.pragma('synchronous = NORMAL')
+  try {
+    const library = new Library(db)
+    const store = new MediaStore(path.join(options.dataDir, 'media'), dryRun)
+    const summary: Summary = {
+      dryRun,
+      interrupted: false,
+      songs: emptyTally(),
+      videos: hasVideos ? emptyTally() : null,
+      missing: { songs: 0, videos: 0, removed: false },
+      mediaRemoved: 0,
+      notes,
+    }
+
+    const context: RowContext = { root, store, library, ffmpeg, seen: new Map() }
+    reporter.begin('songs.csv', songRows)
+    await eachRow(songSheet, SONG_SHEET, 'songs.csv', summary.songs, parallel, reporter, signal, (row) => prepareSong(context, row), (input) =>
+      library.commitSong(input as SongInput),
+    )
+    const songsSeen = new Set(context.seen.keys())
+    let videosSeen: Set<string> | null = null
+    if (hasVideos && !signal?.aborted) {
+      context.seen = new Map()
+      reporter.begin('videos.csv', videoRows)
+      await eachRow(videoSheet, VIDEO_SHEET, 'videos.csv', summary.videos!, parallel, reporter, signal, (row) => prepareVideo(context, row), (input) =>
+        library.commitVideo(input as VideoInput),
+      )
+      videosSeen = new Set(context.seen.keys())
+    }
+
+    // What follows needs the whole sheet read: an interrupted run leaves it to the next.
+    summary.interrupted = signal?.aborted ?? false
+    if (!summary.interrupted) {
+      library.settleCovers()
+      const gone = library.missing(songsSeen, videosSeen)
+      summary.missing = { songs: gone.songs.length, videos: gone.videos.length, removed: !!options.prune }
+      if (options.prune) library.prune(gone)
+      if (!dryRun) summary.mediaRemoved = await store.collect(library.named())
+    }
+    reporter.end(summary)
+    return summary
+  } finally {
+    db.close()
+    unlock()
+  }
+}
+
+interface RowContext {
+  root: string
+  store: MediaStore
+  library: Library
+  ffmpeg: string | null
+  /** Paths named so far in this sheet, and the row that named each. */
+  seen: Map<string, number>
+}
+
+type Prepared = { input: SongInput | VideoInput; title: string } | Outcome
+
+/**
+ * Runs the rows of a sheet through `prepare` a few at a time, and commits each prepared
+ * row in sheet order as soon as the rows before it are in. A row that fails is refused and
+ * the others go on.
+ */
+async function eachRow(
+  file: string,
+  shape: SheetShape,
+  sheet: SheetName,
+  tally: Tally,
+  parallel: number,
+  reporter: Reporter,
+  signal: AbortSignal | undefined,
+  prepare: (row: SheetRow) => Promise<Prepared>,
+  commit: (input: SongInput | VideoInput) => Committed,
+): Promise<void> {
+  const pending: { row: SheetRow; result: Promise<Prepared> }[] = []
+
+  const finish = async () => {
+    const { row, result } = pending.shift()!
+    let outcome: Outcome
+    const base = { sheet, row: row.row, file: row.cells.file }
+    try {
+      const prepared = await result
+      if ('status' in prepared) outcome = prepared
+      else {
+        const committed = commit(prepared.input)
+        outcome = { ...base, status: committed.status, title: prepared.title, changes: committed.status === 'updated' ? committed.changes : undefined }
+      }
+    } catch (err) {
+      if (signal?.aborted) outcome = { ...base, status: 'left' }
+      else {
+        const reason = err instanceof Refusal ? err.message : `"${row.cells.file}" could not be imported: ${(err as Error).message}`
+        outcome = { ...base, status: 'refused', reason }
+      }
+    }
+    if (outcome.status === 'refused') tally.refused.push(outcome)
+    else if (outcome.status !== 'left') tally[outcome.status]++
+    reporter.outcome(outcome)
+  }
+
+  for await (const row of readSheet(file, shape)) {
+    if (signal?.aborted) break
+    reporter.working(row.cells.file)
+    const result = prepare(row)
+    // Settled later, in order; until then a failure is not unhandled.
+    result.catch(() => {})
+    pending.push({ row, result })
+    if (pending.length >= parallel) await finish()
+  }
+  while (pending.length) await finish()
+}
+
+/** The sheet's path, checked for its place in the sheet before any file is touched. */
+function claim(context: RowContext, row: SheetRow, column: string): void {
+  const key = sheetKey(row.cells[column], column)
+  const first = context.seen.get(key)
+  if (first !== undefined) throw new Refusal(`"${row.cells[column]}" is already row ${first} of the sheet`)
+  context.seen.set(key, row.row)
+}
+
+async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared> {
+  const { root, store, library, ffmpeg } = context
+  const c = row.cells
+  if (!c.file) throw new Refusal('no file named in the "file" column')
+  if (!c.kind) throw new Refusal(`"${c.file}" has no kind; write 情歌, 酒歌 or 免费`)
+  const kind = KINDS[c.kind]
+  if (kind === undefined) throw new Refusal(`"${c.file}": kind "${c.kind}" is not one of 情歌, 酒歌, 免费`)
+  const way = c.way === '' ? 1 : WAYS[c.way]
+  if (way === undefined) throw new Refusal(`"${c.file}": way "${c.way}" is not one of 唱, 词, 混搭`)
+  claim(context, row, 'file')
+  const audio = await resolveInside(root, c.file, 'file')
+  const coverFile = c.cover ? await resolveInside(root, c.cover, 'cover') : null
+
+  const sig = signature(c.title, c.singer, c.album, kind, c.category, c.nation, way, fileFacts(audio), fileFacts(coverFile))
+  const before = library.songAt(audio.key)
+  const levelling = ffmpeg !== null
+  if (before && before.import_sig === sig && store.exists(before.src) && (!levelling || before.song_gain !== null)) {
+    library.keepOrder(before.song_id, row.row)
+    return { sheet: 'songs.csv', row: row.row, file: c.file, status: 'unchanged' }
+  }
+
+  const source = await readSource(audio.file, audio.size)
+  const recording = await probeRecording(audio.file, source.bytes, c.file, !coverFile)
+  const { src, hash, gain } = await storeRecording(context, source, recording.ext, recording.phoneReady, before)
+
+  let cover: Covers | null = null
+  if (coverFile) {
+    const picture = await fsp.readFile(coverFile.file)
+    cover = await store.covers(picture).catch(() => {
+      throw new Refusal(`the cover "${c.cover}" is not a picture`)
+    })
+  } else if (recording.picture) {
+    // A broken picture inside a file is not the operator's doing: the album's or the default cover stands in.
+    cover = await store.covers(recording.picture).catch(() => null)
+  }
+
+  const title = c.title || recording.title || stem(audio.key)
+  const input: SongInput = {
+    row: row.row,
+    path: audio.key,
+    sig,
+    audio: hash,
+    title,
+    singer: c.singer || recording.singer,
+    album: c.album || recording.album,
+    kind,
+    category: c.category,
+    nation: c.nation,
+    way,
+    src,
+    time: mmss(recording.seconds),
+    gain,
+    cover,
+  }
+  return { input, title }
+}
+
+/**
+ * Copies the recording in, or its phone-friendly copy when levelling; a recording that was
+ * levelled before and is unchanged keeps its copy and level in a run without --transcode.
+ */
+async function storeRecording(
+  { store, ffmpeg }: RowContext,
+  audio: Source,
+  ext: string,
+  phoneReady: boolean,
+  before: StoredSong | undefined,
+): Promise<{ src: string; hash: string; gain: number | null }> {
+  const sameAs = (hash: string) => before !== undefined && before.import_audio === hash
+  if (ffmpeg && !phoneReady) {
+    const hash = await store.hash(audio)
+    const src = store.url('audio', `${hash}${PHONE_SUFFIX}`)
+    let lufs: number | null | undefined
+    await store.produce(src, async (temp) => {
+      lufs = await transcode(ffmpeg, audio.file, temp)
+    })
+    if (lufs === undefined) {
+      // The copy exists already (an earlier, interrupted run): only the level is missing.
+      if (sameAs(hash) && before!.song_gain !== null) return { src, hash, gain: before!.song_gain }
+      lufs = await measure(ffmpeg, audio.file)
+    }
+    return { src, hash, gain: gainFor(lufs) }
+  }
+  if (!ffmpeg && before?.src.endsWith(PHONE_SUFFIX) && store.exists(before.src)) {
+    const hash = await store.hash(audio)
+    if (sameAs(hash)) return { src: before.src, hash, gain: before.song_gain }
+  }
+  const { hash, url } = await store.copyIn(audio, 'audio', ext)
+  if (ffmpeg) {
+    const gain = sameAs(hash) && before!.song_gain !== null ? before!.song_gain : gainFor(await measure(ffmpeg, audio.file))
+    return { src: url, hash, gain }
+  }
+  return { src: url, hash, gain: sameAs(hash) ? before!.song_gain : null }
+}
+
+async function prepareVideo(context: RowContext, row: SheetRow): Promise<Prepared> {
+  const { root, store, library } = context
+  const c = row.cells
+  if (!c.file) throw new Refusal('no file named in the "file" column')
+  claim(context, row, 'file')
+  const video = await resolveInside(root, c.file, 'file')
+  const posterFile = c.poster ? await resolveInside(root, c.poster, 'poster') : null
+  const sig = signature(c.title, c.singer, fileFacts(video), fileFacts(posterFile))
+  const before = library.videoAt(video.key)
+  if (before && before.import_sig === sig && store.exists(before.video_url)) {
+    return { sheet: 'videos.csv', row: row.row, file: c.file, status: 'unchanged' }
+  }
+  const source = await readSource(video.file, video.size)
+  const clip = await probeClip(video.file, source.bytes, c.file)
+  const { url } = await store.copyIn(source, 'video', clip.ext)
+  let still = ''
+  if (posterFile) {
+    const picture = await fsp.readFile(posterFile.file)
+    still = await store.still(picture).catch(() => {
+      throw new Refusal(`the poster "${c.poster}" is not a picture`)
+    })
+  }
+  const title = c.title || clip.title || stem(video.key)
+  const input: VideoInput = {
+    row: row.row,
+    path: video.key,
+    sig,
+    title,
+    singer: c.singer || clip.singer,
+    url,
+    still,
+    time: mmss(clip.seconds),
+  }
+  return { input, title }
+}

@@ -1,0 +1,225 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import sharp, { type Sharp } from 'sharp'
+
+/** Imported media live under /media/library/, named by their content. */
+export const LIBRARY_URL = '/media/library'
+const SUBDIRS = ['audio', 'art', 'video'] as const
+type Subdir = (typeof SUBDIRS)[number]
+
+/** Cover squares as the screens draw them: list rows and cards small, the player and album page large. */
+export const COVER_SIZES = { small: 300, large: 800 } as const
+/** A video's still, as wide as the video list draws it. */
+export const STILL_WIDTH = 800
+/** Names of pictures the art route serves, as WebP or JPEG by what the browser takes. */
+export const ART_NAME = /^[0-9a-f]{32}-(300|800|w800)$/
+
+const TEMP_PREFIX = '.tmp-'
+
+/**
+ * Files up to this size are read once, whole, and parsed, hashed and copied from memory: for
+ * a small file the many small reads of a tag parser cost more than the bytes.
+ */
+export const READ_WHOLE = 8 * 2 ** 20
+
+/** A file to bring in, with its content when it was read whole. */
+export interface Source {
+  file: string
+  bytes: Buffer | null
+}
+
+export async function readSource(file: string, size: number): Promise<Source> {
+  return { file, bytes: size <= READ_WHOLE ? await fsp.readFile(file) : null }
+}
+
+const digest = (hash: crypto.Hash) => hash.digest('hex').slice(0, 32)
+export const contentHash = (data: Buffer) => digest(crypto.createHash('sha256').update(data))
+
+export interface Covers {
+  small: string
+  large: string
+}
+
+/**
+ * The data directory's store of imported media. Every file is written under a temporary name,
+ * flushed to disk and only then given its content-made name, so a file under a final name is
+ * always whole, and a song row is committed only after its files are.
+ */
+export class MediaStore {
+  readonly root: string
+
+  constructor(
+    mediaDir: string,
+    /** Nothing is written: names are worked out, files only read. */
+    private readonly dryRun = false,
+  ) {
+    this.root = path.join(mediaDir, 'library')
+    if (!dryRun) for (const sub of SUBDIRS) fs.mkdirSync(path.join(this.root, sub), { recursive: true })
+  }
+
+  url(sub: Subdir, name: string): string {
+    return `${LIBRARY_URL}/${sub}/${name}`
+  }
+
+  /** The file on disk behind an address this store made, or null for any other address. */
+  fileOf(url: string | null | undefined): string | null {
+    if (!url || !url.startsWith(LIBRARY_URL + '/')) return null
+    const rel = url.slice(LIBRARY_URL.length + 1)
+    return rel.startsWith('art/') ? path.join(this.root, `${rel}.webp`) : path.join(this.root, rel)
+  }
+
+  exists(url: string | null | undefined): boolean {
+    const file = this.fileOf(url)
+    return file !== null && fs.existsSync(file)
+  }
+
+  /** A temporary name beside `final`, so the rename stays within one directory. */
+  private temp(final: string): string {
+    return path.join(path.dirname(final), `${TEMP_PREFIX}${process.pid}-${crypto.randomBytes(6).toString('hex')}${path.extname(final)}`)
+  }
+
+  /** Gives a flushed temporary file its final name (a file of that name already has this content). */
+  private async settle(temp: string, final: string): Promise<void> {
+    const handle = await fsp.open(temp, 'r+')
+    try {
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+    await fsp.rename(temp, final)
+  }
+
+  /** The content hash of a source. */
+  async hash(source: Source): Promise<string> {
+    if (source.bytes) return contentHash(source.bytes)
+    const hash = crypto.createHash('sha256')
+    for await (const chunk of fs.createReadStream(source.file)) hash.update(chunk as Buffer)
+    return digest(hash)
+  }
+
+  /** Copies a source in under its content's name (once: a second copy of the same content is not written). */
+  async copyIn(source: Source, sub: 'audio' | 'video', ext: string): Promise<{ hash: string; url: string }> {
+    const named = (hash: string) => ({ hash, url: this.url(sub, `${hash}.${ext}`) })
+    if (this.dryRun || source.bytes) {
+      const found = named(await this.hash(source))
+      if (!this.dryRun && !this.exists(found.url)) await this.write(this.fileOf(found.url)!, source.bytes!)
+      return found
+    }
+    // A large file is hashed while it is copied, so it is read once.
+    const hash = crypto.createHash('sha256')
+    const tap = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk)
+        done(null, chunk)
+      },
+    })
+    const temp = this.temp(path.join(this.root, sub, `copy.${ext}`))
+    try {
+      await pipeline(fs.createReadStream(source.file), tap, fs.createWriteStream(temp))
+      const found = named(digest(hash))
+      await this.settle(temp, this.fileOf(found.url)!)
+      return found
+    } catch (err) {
+      await fsp.rm(temp, { force: true })
+      throw err
+    }
+  }
+
+  /** Writes `data` under a temporary name, flushes it and gives it its final name. */
+  private async write(final: string, data: Buffer): Promise<void> {
+    const temp = this.temp(final)
+    try {
+      const handle = await fsp.open(temp, 'w')
+      try {
+        await handle.writeFile(data)
+        await handle.sync()
+      } finally {
+        await handle.close()
+      }
+      await fsp.rename(temp, final)
+    } catch (err) {
+      await fsp.rm(temp, { force: true })
+      throw err
+    }
+  }
+
+  /** Runs `make` to write a file under a temporary name unless `url` already exists; then settles it. */
+  async produce(url: string, make: (temp: string) => Promise<void>): Promise<void> {
+    if (this.dryRun || this.exists(url)) return
+    const final = this.fileOf(url)!
+    const temp = this.temp(final)
+    try {
+      await make(temp)
+      await this.settle(temp, final)
+    } catch (err) {
+      await fsp.rm(temp, { force: true })
+      throw err
+    }
+  }
+
+  /** Square covers in both sizes, WebP and JPEG. Throws when `picture` is no picture. */
+  async covers(picture: Buffer): Promise<Covers> {
+    const hash = contentHash(picture)
+    const small = this.url('art', `${hash}-${COVER_SIZES.small}`)
+    const large = this.url('art', `${hash}-${COVER_SIZES.large}`)
+    const meta = await sharp(picture).metadata()
+    if (this.dryRun || (this.exists(small) && this.exists(large))) return { small, large }
+    const shortest = Math.min(meta.autoOrient?.width ?? meta.width ?? 0, meta.autoOrient?.height ?? meta.height ?? 0)
+    for (const [url, size] of [
+      [small, COVER_SIZES.small],
+      [large, COVER_SIZES.large],
+    ] as const) {
+      // A small picture is not blown up: the screens scale it, and the file stays small.
+      const side = Math.max(1, Math.min(size, shortest))
+      await this.art(url, sharp(picture).rotate().resize(side, side, { fit: 'cover' }))
+    }
+    return { small, large }
+  }
+
+  /** A video's still at the width the list draws it, its own proportions kept. */
+  async still(picture: Buffer): Promise<string> {
+    const url = this.url('art', `${contentHash(picture)}-w${STILL_WIDTH}`)
+    await sharp(picture).metadata()
+    if (this.dryRun || this.exists(url)) return url
+    await this.art(url, sharp(picture).rotate().resize({ width: STILL_WIDTH, withoutEnlargement: true }))
+    return url
+  }
+
+  private async art(url: string, image: Sharp): Promise<void> {
+    const base = this.fileOf(url)!.replace(/\.webp$/, '')
+    // The JPEG first: the WebP's presence is what says the picture is complete.
+    for (const [ext, encoded] of [
+      ['jpg', image.clone().jpeg({ quality: 82, mozjpeg: true })],
+      ['webp', image.clone().webp({ quality: 80 })],
+    ] as const) {
+      const temp = this.temp(`${base}.${ext}`)
+      try {
+        await encoded.toFile(temp)
+        await this.settle(temp, `${base}.${ext}`)
+      } catch (err) {
+        await fsp.rm(temp, { force: true })
+        throw err
+      }
+    }
+  }
+
+  /** Removes every file of the store that no address in `named` refers to, and leftover temporary files. */
+  async collect(named: Set<string>): Promise<number> {
+    let removed = 0
+    for (const sub of SUBDIRS) {
+      const dir = path.join(this.root, sub)
+      const names = await fsp.readdir(dir).catch(() => [] as string[])
+      for (const name of names) {
+        const address = sub === 'art' ? this.url(sub, name.replace(/\.(webp|jpg)$/, '')) : this.url(sub, name)
+        if (!name.startsWith(TEMP_PREFIX) && named.has(address)) continue
+        await fsp.rm(path.join(dir, name), { force: true })
+        removed++
+      }
+    }
+    return removed
+  }
+}

@@ -1,0 +1,143 @@
+import type { Writable } from 'node:stream'
+import cliProgress from 'cli-progress'
+
+export type SheetName = 'songs.csv' | 'videos.csv'
+
+export interface Outcome {
+  sheet: SheetName
+  row: number
+  /** The file as the sheet names it. */
+  file: string
+  /** `left`: not finished because the import was interrupted; the next run does it. */
+  status: 'added' | 'updated' | 'unchanged' | 'refused' | 'left'
+  title?: string
+  changes?: string[]
+  reason?: string
+}
+
+export interface Tally {
+  added: number
+  updated: number
+  unchanged: number
+  refused: Outcome[]
+}
+
+export interface Summary {
+  dryRun: boolean
+  interrupted: boolean
+  songs: Tally
+  videos: Tally | null
+  /** Songs and videos the sheets no longer name: removed with --prune, else kept. */
+  missing: { songs: number; videos: number; removed: boolean }
+  mediaRemoved: number
+  notes: string[]
+}
+
+export interface Reporter {
+  begin(sheet: SheetName, total: number): void
+  working(file: string): void
+  outcome(outcome: Outcome): void
+  note(text: string): void
+  end(summary: Summary): void
+}
+
+const where = (o: Outcome) => `${o.sheet} row ${o.row} ${o.file}`
+
+export function outcomeLine(o: Outcome): string | null {
+  switch (o.status) {
+    case 'added':
+      return `added     ${where(o)}${o.title ? ` "${o.title}"` : ''}`
+    case 'updated':
+      return `updated   ${where(o)}: ${o.changes!.join('; ')}`
+    case 'refused':
+      return `refused   ${o.sheet} row ${o.row}: ${o.reason}`
+    case 'left':
+      return `left      ${where(o)} (interrupted; the next run imports it)`
+    default:
+      return null
+  }
+}
+
+const counts = (t: Tally) => `${t.added} added, ${t.updated} updated, ${t.unchanged} unchanged, ${t.refused.length} refused`
+
+export function summaryLines(s: Summary): string[] {
+  const lines: string[] = []
+  if (s.interrupted) lines.push('Interrupted: every song done so far is in whole; run the import again to finish.')
+  lines.push(`${s.dryRun ? 'Dry run (nothing written)' : s.interrupted ? 'Stopped' : 'Done'}: songs ${counts(s.songs)}`)
+  if (s.videos) lines.push(`  videos ${counts(s.videos)}`)
+  const refused = [...s.songs.refused, ...(s.videos?.refused ?? [])]
+  if (refused.length) {
+    lines.push('Refused:')
+    for (const o of refused) lines.push(`  ${o.sheet} row ${o.row}: ${o.reason}`)
+  }
+  const { songs, videos, removed } = s.missing
+  if (songs || videos) {
+    const what = [songs && `${songs} song${songs === 1 ? '' : 's'}`, videos && `${videos} video${videos === 1 ? '' : 's'}`].filter(Boolean).join(' and ')
+    lines.push(removed ? `Removed ${what} that the sheets no longer name.` : `Kept ${what} that the sheets do not name (--prune removes them).`)
+  }
+  if (s.mediaRemoved) lines.push(`Removed ${s.mediaRemoved} media file${s.mediaRemoved === 1 ? '' : 's'} that nothing names.`)
+  return lines
+}
+
+/** Plain lines, for a log or a pipe: one per change, a count now and then, the summary. */
+export function plainReporter(out: Writable): Reporter {
+  let total = 0
+  let done = 0
+  let sheet: SheetName = 'songs.csv'
+  const say = (line: string) => out.write(line + '\n')
+  return {
+    begin(name, rows) {
+      sheet = name
+      total = rows
+      done = 0
+      say(`${name}: ${rows} row${rows === 1 ? '' : 's'}`)
+    },
+    working() {},
+    outcome(o) {
+      done++
+      const line = outcomeLine(o)
+      if (line) say(line)
+      else if (done % 100 === 0) say(`${sheet}: ${done}/${total}`)
+    },
+    note: say,
+    end(summary) {
+      for (const line of summaryLines(summary)) say(line)
+    },
+  }
+}
+
+/** On a terminal: a progress bar with counts and the current file, changes printed above it. */
+export function terminalReporter(out: NodeJS.WriteStream): Reporter {
+  const bars = new cliProgress.MultiBar(
+    {
+      stream: out,
+      format: ' {bar} {value}/{total} {sheet} | {file}',
+      hideCursor: true,
+      clearOnComplete: true,
+      barsize: 24,
+      autopadding: true,
+    },
+    cliProgress.Presets.shades_classic,
+  )
+  let bar: cliProgress.SingleBar | null = null
+  const log = (line: string) => bars.log(line + '\n')
+  return {
+    begin(sheet, total) {
+      bar?.stop()
+      bar = bars.create(total, 0, { sheet, file: '' })
+    },
+    working(file) {
+      bar?.update({ file })
+    },
+    outcome(o) {
+      bar?.increment(1, { file: o.file })
+      const line = outcomeLine(o)
+      if (line) log(line)
+    },
+    note: log,
+    end(summary) {
+      bars.stop()
+      for (const line of summaryLines(summary)) out.write(line + '\n')
+    },
+  }
+}
