@@ -18,6 +18,15 @@ async function signedIn(page: Page, server: ServerHandle) {
   return signIn(page, server)
 }
 
+/** A signed-in listener on the home tab. */
+async function onHome(page: Page, server: ServerHandle) {
+  const user = await signedIn(page, server)
+  await page.reload()
+  const home = frame(page, 'pages/hh/hh')
+  await expect(home.locator('.album-card').first()).toBeVisible()
+  return { user, home }
+}
+
 /** Scrolls the page's own scroll area by whole screens until `done` holds. */
 async function scrollUntil(page: Page, route: string, done: () => Promise<boolean>) {
   for (let step = 0; step < 20 && !(await done()); step++) {
@@ -27,9 +36,10 @@ async function scrollUntil(page: Page, route: string, done: () => Promise<boolea
 }
 
 test.describe('albums and singers', () => {
-  test('an album: its songs, collecting it, playing a row; the collection outlives a reload', async ({ page, server }) => {
-    await signedIn(page, server)
-    await openApp(page, server, `${ALBUM}?classifyId=1`)
+  test('an album from the home tab: its songs, collecting it, playing a row; the collection outlives a reload', async ({ page, server }) => {
+    const { home } = await onHome(page, server)
+    await home.getByRole('button', { name: /^专辑：游方坡上/ }).click()
+    await expect(page).toHaveURL(new RegExp(`#/${ALBUM}\\?classifyId=1$`))
     const album = frame(page, ALBUM)
     await expect(album.locator('.top-bar h1')).toHaveText('岚溪月专辑')
     await expect(album.locator('.head .name')).toHaveText('游方坡上')
@@ -67,9 +77,9 @@ test.describe('albums and singers', () => {
     await shot(page, 'albums-album-empty')
   })
 
-  test('all albums: the tabs filter the grid, a tile opens its album', async ({ page, server }) => {
-    await signedIn(page, server)
-    await openApp(page, server, 'pages/moreAlbum/moreAlbum')
+  test('all albums from the home tab: the tabs filter the grid, a tile opens its album', async ({ page, server }) => {
+    const { home } = await onHome(page, server)
+    await home.getByRole('button', { name: '更多专辑' }).click()
     const more = frame(page, 'pages/moreAlbum/moreAlbum')
     await expect(more.locator('.album-card')).toHaveCount(12)
     await shot(page, 'albums-more')
@@ -81,9 +91,10 @@ test.describe('albums and singers', () => {
     await expect(frame(page, ALBUM).locator('.head .name')).toHaveText('拦路酒')
   })
 
-  test('singers: follow one in "热门", filter "分类", open a singer, follow, page to the end', async ({ page, server }) => {
-    const user = await signedIn(page, server)
-    await openApp(page, server, `${SINGER_LIST}?user_id=${user.user_id}`)
+  test('singers from the home tab: follow one in "热门", filter "分类", open a singer, follow, page to the end', async ({ page, server }) => {
+    const { user, home } = await onHome(page, server)
+    await home.getByRole('button', { name: '歌手', exact: true }).click()
+    await expect(page).toHaveURL(new RegExp(`#/${SINGER_LIST}\\?user_id=${user.user_id}$`))
     const list = frame(page, SINGER_LIST)
     await expect(list.locator('.singer-row')).toHaveCount(12)
     const hers = list.locator('.singer-row', { hasText: '岚溪月' })
