@@ -62,6 +62,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/media\//],
         runtimeCaching: [],
+        // Kept songs are answered from the listener's own cache (public/offline-sw.js).
+        importScripts: ['/offline-sw.js'],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },

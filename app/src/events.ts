@@ -21,4 +21,21 @@ export type AppEvents = {
   clearState: 1
   /** Asks the tab host for a panel (0-7); it runs its start-up check again. */
   getLogin: number
+  /** Plays entry `index` of the queue as it is. */
+  playQueueIndex: number
+  /** Takes entry `index` out of the queue. */
+  removeFromQueue: number
+  /** Stops playback and empties the queue. */
+  clearQueue: 1
+  /** Published after an edit of the queue, once the new record is stored. */
+  queueChanged: 1
+  /** Starts the sleep timer (minutes, or at the end of the current song) or cancels it. */
+  sleepTimer: SleepTimerCommand
+  /** The sleep timer was set, ran out or was cancelled; it is stored under `sleepTimer`. */
+  sleepTimerChanged: 1
 }
+
+export type SleepTimerCommand = { minutes: number } | 'endOfSong' | 'cancel'
+
+/** Stored under `sleepTimer` while one runs: the moment it ends, or the end of the current song. */
+export type SleepTimerRecord = { endsAt: number } | { endOfSong: true }

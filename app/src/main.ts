@@ -2,7 +2,11 @@ import { createApp, h } from 'vue'
 import { browserPlatform, platformPlugin } from './platform'
 import { ENTRY_ROUTE, pageRegistry } from './pages/registry'
 import Root from './Root.vue'
+import { applyTheme, followSystemTheme } from './theme'
 import './styles.css'
+
+applyTheme()
+followSystemTheme()
 
 const platform = browserPlatform({ registry: pageRegistry, entry: ENTRY_ROUTE })
 

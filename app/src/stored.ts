@@ -13,6 +13,10 @@ export const STORED = {
   nowTime: 'nowTime',
   /** The play mode the full-screen player last chose. */
   playType: 'playType',
+  /** The sleep timer while one runs. */
+  sleepTimer: 'sleepTimer',
+  /** The songs each listener keeps for listening offline, by `user_id`. */
+  offlineSongs: 'offlineSongs',
 } as const
 
 /** The stored user record, or undefined when nobody is signed in (or the store failed). */

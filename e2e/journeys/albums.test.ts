@@ -142,6 +142,14 @@ test.describe('albums and singers', () => {
     await singer.evaluate((el) => el.scrollBy(0, 2))
     await expect(singer.locator('.top-bar h1')).toHaveText('')
     await expect(singer.locator('.top-bar')).not.toHaveClass(/solid/)
+
+    // the phone in its dark setting: both pages follow
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
+    await shot(page, 'albums-singer-page-dark')
+    await page.goBack()
+    await expect(list.locator('.subtitle')).toHaveText('全部-女-情歌')
+    await shot(page, 'albums-singers-category-dark')
   })
 
   // What a hostile server text may carry; each tries to set `window.__ran`.

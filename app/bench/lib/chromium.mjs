@@ -68,21 +68,7 @@ export async function signIn(context, page, server, phone = '13700001234') {
   const enrolled = await (await context.request.post(`${server.api}enroll`, { form: { user_username: phone, code, sms_id: String(sent.data) } })).json()
   const user = { user_id: enrolled.data.user_id, user_username: enrolled.data.user_username }
   await page.goto(server.url)
-  await page.evaluate(
-    (user) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('lirova')
-        open.onupgradeneeded = () => open.result.createObjectStore('kv')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(true, 'FirstLogin')
-          tx.objectStore('kv').put(user, 'userInfo')
-          tx.oncomplete = () => resolve(undefined)
-        }
-      }),
-    user,
-  )
+  await putStored(page, { FirstLogin: true, userInfo: user })
   await page.reload()
   return user
 }
@@ -91,6 +77,24 @@ export async function signIn(context, page, server, phone = '13700001234') {
  * Runs `measure({ server, context, page })` on a phone-sized page in Chromium against a fresh
  * server on the built app, and cleans both up afterwards.
  */
+/** Writes records into the app's key-value store (the page must be on the app's origin). */
+export function putStored(page, records) {
+  return page.evaluate(
+    (records) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('lirova')
+        open.onupgradeneeded = () => open.result.createObjectStore('kv')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite')
+          for (const [key, value] of Object.entries(records)) tx.objectStore('kv').put(value, key)
+          tx.oncomplete = () => resolve(undefined)
+        }
+      }),
+    records,
+  )
+}
+
 export async function onPhone(measure) {
   ensureBuilt()
   const server = await startServer()

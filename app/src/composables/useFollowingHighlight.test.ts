@@ -28,7 +28,14 @@ async function open(follow: HighlightFollow, list: Song[], stored?: unknown) {
     platform.bus.publish('GochangeState', 'onPLay')
     await flushPromises()
   }
-  return { highlight, player, published }
+  /** The controller stored an edited queue and says so. */
+  async function edited(record: unknown) {
+    await platform.storage.set('playState', record)
+    platform.bus.publish('GochangeState', 'onPLay')
+    platform.bus.publish('queueChanged', 1)
+    await flushPromises()
+  }
+  return { highlight, player, published, edited }
 }
 
 const list = songs(5)
@@ -86,5 +93,19 @@ describe('the highlight that follows the player', () => {
     const { highlight } = await open('any-position', list, playState(queue, 2))
     highlight.matchOnArrival()
     expect(highlight.grey.value).toBe(expected)
+  })
+
+  it.each<[string, HighlightFollow, Song[], number, number | '']>([
+    ['an entry before the current one removed: the queue is no longer this list', 'any-position', [song(1), song(3), song(4), song(5)], 1, ''],
+    ['the last entry removed: the queue still is this list', 'any-position', songs(4), 2, 3],
+    ['a tap-only list after an edit that breaks the match', 'tap-only', [song(2), song(3)], 0, ''],
+  ])('after a queue edit, %s', async (_case, follow, queue, index, expected) => {
+    const { highlight, edited, player } = await open(follow, list, playState(list, 2))
+    highlight.send(2)
+    await edited(playState(queue, index))
+    expect(highlight.grey.value).toBe(expected)
+    // following that edited queue does not bring a wrong highlight back
+    await player(playState(queue, index + 1))
+    if (expected === '') expect(highlight.grey.value).toBe('')
   })
 })

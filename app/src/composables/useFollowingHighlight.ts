@@ -1,6 +1,6 @@
 // The highlighted row of a song list (`grey`, 1-based, '' for none) and playing from the list.
 // Lists differ only in when they compare their songs with the player's queue.
-import { ref, toRaw, watch, type Ref } from 'vue'
+import { onBeforeUnmount, ref, toRaw, watch, type Ref } from 'vue'
 import type { Song } from '../api/records'
 import { usePlatform } from '../runtime'
 import type { NowPlayingInfo } from './useNowPlaying'
@@ -23,6 +23,13 @@ export function queueHolds(queue: readonly Song[], list: readonly Song[]): boole
   return list.length > 0 && list.every((song, at) => sameSong(queue[at], song))
 }
 
+/** Do the queue and `list` hold the same song at every position both have (and share one)? */
+export function sameAtEveryPosition(queue: readonly Song[], list: readonly Song[]): boolean {
+  const both = Math.min(queue.length, list.length)
+  for (let at = 0; at < both; at++) if (!sameSong(queue[at], list[at])) return false
+  return both > 0
+}
+
 /** Do the queue and `list` hold the same song at any position both have? */
 export function sharesAnyPosition(queue: readonly Song[], list: readonly Song[]): boolean {
   const both = Math.min(queue.length, list.length)
@@ -34,6 +41,7 @@ export interface NowPlayingMirror {
   thatMusicInfo: NowPlayingInfo
   thisPLayIndex: Ref<number>
   reads: Ref<number>
+  getLocation: () => Promise<void>
 }
 
 export function useFollowingHighlight(
@@ -44,10 +52,32 @@ export function useFollowingHighlight(
   const { bus } = usePlatform()
   const grey = ref<Grey>('')
 
+  // After the listener edited the queue so that it no longer is this list, no row is highlighted
+  // (a wrong one would be worse) until a tap here or a new queue.
+  let edited = false
+  const queueIsList = () => !!nowPlaying && sameAtEveryPosition(nowPlaying.thatMusicInfo.musicList, list.value)
+
+  if (nowPlaying) {
+    const onQueueChanged = () =>
+      void nowPlaying.getLocation().then(() => {
+        if (queueIsList()) return
+        edited = true
+        grey.value = ''
+      })
+    const onNewQueue = () => (edited = false)
+    bus.subscribe('queueChanged', onQueueChanged)
+    bus.subscribe('changePlaySongs', onNewQueue)
+    onBeforeUnmount(() => {
+      bus.unsubscribe('queueChanged', onQueueChanged)
+      bus.unsubscribe('changePlaySongs', onNewQueue)
+    })
+  }
+
   if (nowPlaying && follow !== 'tap-only') {
     watch(nowPlaying.thisPLayIndex, (index) => {
       // The index read when the page opened is where the player was, not a move of the player.
       if (nowPlaying.reads.value <= 1) return
+      if (edited && !queueIsList()) return
       const queue = nowPlaying.thatMusicInfo.musicList
       const matches = follow === 'same-index' ? sameSong(list.value[index], queue[index]) : sharesAnyPosition(queue, list.value)
       if (matches) grey.value = index + 1

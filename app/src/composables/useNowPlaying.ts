@@ -66,6 +66,8 @@ export function useNowPlaying({ follow = 'page' }: NowPlayingOptions = {}) {
       thatMusicInfo.thatPlayIndex = record.playIndex
       thatMusicInfo.playState = record.state
       thatMusicInfo.playTime = record.musicTime
+      // An emptied queue shows as no queue at all.
+      if (record.musicList.length === 0) Object.assign(thatMusicInfo, { music_title: '', music_author: '', music_front_cover: DEFAULT_COVER, defaultIcon: PAUSED_ICON })
       getSongInfo(thatMusicInfo.thatPlayIndex)
     })
   }

@@ -26,4 +26,5 @@ export const pageRegistry: Record<string, PageLoader> = {
   'pages/mine/mine': () => import('./mine/mine.vue'),
   'pages/onSelf/onSelf': () => import('./onSelf/onSelf.vue'),
   'pages/policyTemplate/policyTemplate': () => import('./policyTemplate/policyTemplate.vue'),
+  'pages/offline/offline': () => import('./offline/offline.vue'),
 }

@@ -100,6 +100,14 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
       return element.getAttribute('src') ?? ''
     },
     set src(value: string) {
+      if (!value) {
+        // An emptied queue: nothing loaded, nothing in the media controls.
+        element.pause()
+        element.removeAttribute('src')
+        element.load()
+        if (session) session.metadata = null
+        return
+      }
       element.src = value
       updateMetadata()
       play()
@@ -125,12 +133,6 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
       singer = value
       updateMetadata()
     },
-    get volume() {
-      return element.volume
-    },
-    set volume(value: number) {
-      element.volume = value
-    },
     get startTime() {
       return startTime
     },
@@ -145,6 +147,12 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
     },
     get currentTime() {
       return element.currentTime
+    },
+    get volume() {
+      return element.volume
+    },
+    set volume(value: number) {
+      element.volume = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1))
     },
     play,
     pause: () => element.pause(),

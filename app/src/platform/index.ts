@@ -4,12 +4,14 @@ import { browserAppControl } from './app'
 import { createBus } from './bus'
 import { vantFeedback } from './feedback'
 import { fetchHttp } from './http'
+import { cacheStorageFiles } from './offline'
 import { createPageStack, type BrowserPageStack } from './pages'
 export { VideoPlayer, type VideoPlayerControl, type VideoPlayerProps } from './video'
 import { indexedDbStore } from './storage'
 import type { PageLoader, Platform } from './types'
 
 export * from './types'
+export { StorageFullError, type OfflineFiles } from './offline'
 export {
   onBackPress,
   onHide,
@@ -54,5 +56,6 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform & { p
     http: fetchHttp(),
     app,
     audio,
+    offline: cacheStorageFiles(),
   }
 }

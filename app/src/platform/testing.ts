@@ -5,6 +5,7 @@ import { defineComponent, h, provide, shallowRef, type Component } from 'vue'
 import { createBus } from './bus'
 import { platformPlugin } from './index'
 import { createLivePage, PAGE_KEY, parseUrl, startPage, type LivePage } from './pages'
+import { StorageFullError, type OfflineFiles } from './offline'
 import { memoryStore } from './storage'
 import {
   NetworkError,
@@ -201,7 +202,9 @@ export function fakeAudio() {
       calls.push(`src ${value}`)
       src = value
       audio.state.currentTime = 0
-      start()
+      // An empty source unloads the song, as the real manager does.
+      if (value) start()
+      else audio.state.paused = true
     },
     coverImgUrl: '',
     title: '',
@@ -248,6 +251,35 @@ export function fakeAudio() {
   return audio
 }
 
+// ---- files kept offline ---------------------------------------------------------------------
+
+/** Kept files by owner; `sizes` says how large a file is, `full` makes the next save run out of space. */
+export function fakeOffline() {
+  const kept = new Map<string, Map<string, number>>()
+  const offline: OfflineFiles & { kept: typeof kept; sizes: Map<string, number>; state: { full: boolean; offline: boolean } } = {
+    kept,
+    sizes: new Map(),
+    state: { full: false, offline: false },
+    async save(owner, url, onProgress) {
+      if (offline.state.offline) throw new NetworkError()
+      if (offline.state.full) throw new StorageFullError()
+      const size = offline.sizes.get(url) ?? 1000
+      onProgress?.(0.5)
+      onProgress?.(1)
+      if (!kept.has(owner)) kept.set(owner, new Map())
+      kept.get(owner)!.set(url, size)
+      return size
+    },
+    async remove(owner, url) {
+      kept.get(owner)?.delete(url)
+    },
+    async clear(owner) {
+      kept.delete(owner)
+    },
+  }
+  return offline
+}
+
 // ---- all of it ------------------------------------------------------------------------------
 
 export function createTestPlatform<Events extends Record<string, unknown> = Record<string, unknown>>(
@@ -261,6 +293,7 @@ export function createTestPlatform<Events extends Record<string, unknown> = Reco
     http: fakeHttp(),
     app: fakeAppControl(),
     audio: fakeAudio(),
+    offline: fakeOffline(),
   } satisfies Platform<Events>
   return platform
 }

@@ -1,5 +1,6 @@
 // The runtime every screen stands on. Nothing here knows about songs.
 import type { Component, Ref } from 'vue'
+import type { OfflineFiles } from './offline'
 
 export type Query = Record<string, string>
 
@@ -141,11 +142,11 @@ export interface AudioManager {
   title: string
   singer: string
   startTime: number
-  /** 0 to 1: how loud the element plays the file. */
-  volume: number
   readonly paused: boolean
   readonly duration: number
   readonly currentTime: number
+  /** 0 (silent) to 1 (the file as it is). */
+  volume: number
   play(): void
   pause(): void
   stop(): void
@@ -163,4 +164,5 @@ export interface Platform<Events extends Record<string, unknown> = Record<string
   http: Http
   app: AppControl
   audio: AudioManager
+  offline: OfflineFiles
 }

@@ -404,3 +404,141 @@ describe('playback controller: one per run', () => {
     expect(played()).toHaveLength(2)
   })
 })
+
+describe('editing the queue', () => {
+  type Case = [string, number, boolean, (songs: Song[]) => void, { playing: string | undefined; index: number; names: string[]; state: boolean }]
+  // A queue of five songs, the third (index 2) current.
+  it.each<Case>([
+    ['remove before the current song', 0, true, (q) => q, { playing: '歌3', index: 1, names: ['歌2', '歌3', '歌4', '歌5'], state: false }],
+    ['remove after the current song', 4, true, (q) => q, { playing: '歌3', index: 2, names: ['歌1', '歌2', '歌3', '歌4'], state: false }],
+    ['remove the current song while playing', 2, true, (q) => q, { playing: '歌4', index: 2, names: ['歌1', '歌2', '歌4', '歌5'], state: false }],
+    ['remove the current song while paused', 2, false, (q) => q, { playing: '歌4', index: 2, names: ['歌1', '歌2', '歌4', '歌5'], state: true }],
+  ])('%s', async (_case, removed, playing, _q, expected) => {
+    const { platform, audio, stored, start } = setup()
+    await start(queue(5), 2)
+    if (!playing) {
+      platform.bus.publish('changePlayState', 2)
+      await flushPromises()
+    }
+    const changed: unknown[] = []
+    platform.bus.subscribe('queueChanged', (payload) => changed.push(payload))
+    platform.bus.publish('removeFromQueue', removed)
+    await flushPromises()
+    expect(audio.title).toBe(expected.playing)
+    expect(audio.paused).toBe(expected.state)
+    expect(stored()).toMatchObject({ playIndex: expected.index, state: expected.state })
+    expect(stored()!.musicList.map((s) => s.song_name)).toEqual(expected.names)
+    expect(changed).toEqual([1])
+  })
+
+  it('removing the last song of the queue moves on to the first; removing the only song empties the queue', async () => {
+    const { platform, audio, stored, start } = setup()
+    await start(queue(3), 2)
+    platform.bus.publish('removeFromQueue', 2)
+    await flushPromises()
+    expect(audio.title).toBe('歌1')
+    expect(stored()).toMatchObject({ playIndex: 0 })
+    platform.bus.publish('removeFromQueue', 1)
+    platform.bus.publish('removeFromQueue', 0)
+    await flushPromises()
+    expect(stored()).toMatchObject({ musicList: [], state: true })
+    expect(audio.src).toBe('')
+  })
+
+  it('clearing stops playback and stores an empty queue; later commands do nothing', async () => {
+    const { platform, audio, stored, start, disc } = setup()
+    await start(queue(3), 1)
+    platform.bus.publish('clearQueue', 1)
+    await flushPromises()
+    expect(audio.paused).toBe(true)
+    expect(audio.src).toBe('')
+    expect(stored()).toMatchObject({ musicList: [], state: true, playIndex: 0 })
+    expect(disc.cover.value).toBe('../../static/icons/shouye/sing.png')
+    const calls = audio.calls.length
+    platform.bus.publish('changePlayState', 'next')
+    platform.bus.publish('playQueueIndex', 0)
+    expect(audio.calls.length).toBe(calls)
+  })
+
+  it('a tap on a queue entry plays it; an index outside the queue does nothing', async () => {
+    const { platform, audio, stored, start } = setup()
+    await start(queue(3), 0)
+    platform.bus.publish('playQueueIndex', 2)
+    await flushPromises()
+    expect(audio.title).toBe('歌3')
+    expect(stored()).toMatchObject({ playIndex: 2 })
+    platform.bus.publish('playQueueIndex', 3)
+    platform.bus.publish('playQueueIndex', -1)
+    await flushPromises()
+    expect(stored()).toMatchObject({ playIndex: 2 })
+  })
+})
+
+describe('the sleep timer', () => {
+  const NOW = new Date('2026-12-23T22:00:00Z').getTime()
+
+  it.each([15, 30, 60, 90])('%i minutes: the sound fades over the last 10 s, then playback pauses where it was', async (minutes) => {
+    vi.setSystemTime(NOW)
+    const { platform, audio, start } = setup()
+    await start(queue(3), 0)
+    const setAt = Date.now()
+    platform.bus.publish('sleepTimer', { minutes })
+    await flushPromises()
+    expect(platform.storage.data.get('sleepTimer')).toEqual({ endsAt: setAt + minutes * 60000 })
+    await vi.advanceTimersByTimeAsync(minutes * 60000 - 5000)
+    expect(audio.paused).toBe(false)
+    expect(audio.volume).toBeGreaterThan(0.4)
+    expect(audio.volume).toBeLessThan(0.6)
+    audio.state.currentTime = 123
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(audio.paused).toBe(true)
+    expect(audio.currentTime).toBe(123)
+    expect(audio.volume).toBe(1)
+    expect(platform.storage.data.has('sleepTimer')).toBe(false)
+  })
+
+  it('"播完当前歌曲": the song fades over its last seconds and the next one does not start', async () => {
+    const { platform, audio, start, stored } = setup()
+    await start(queue(3), 0)
+    platform.bus.publish('sleepTimer', 'endOfSong')
+    audio.state.duration = 100
+    audio.state.currentTime = 95
+    audio.fire('timeUpdate')
+    expect(audio.volume).toBeCloseTo(0.5)
+    audio.state.paused = true
+    audio.fire('end')
+    await flushPromises()
+    expect(audio.title).toBe('歌1')
+    expect(stored()).toMatchObject({ playIndex: 0, state: true })
+    // the timer is spent: the following song ends into the next as usual
+    platform.bus.publish('changePlayState', 1)
+    audio.fire('end')
+    expect(audio.title).toBe('歌2')
+  })
+
+  it('cancelling keeps the music playing at full volume', async () => {
+    vi.setSystemTime(NOW)
+    const { platform, audio, start } = setup()
+    await start(queue(3), 0)
+    platform.bus.publish('sleepTimer', { minutes: 15 })
+    await vi.advanceTimersByTimeAsync(15 * 60000 - 3000)
+    platform.bus.publish('sleepTimer', 'cancel')
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(audio.paused).toBe(false)
+    expect(audio.volume).toBe(1)
+    expect(platform.storage.data.has('sleepTimer')).toBe(false)
+  })
+
+  it.each([
+    ['still running after a reload: it pauses at its stored end', NOW + 60000, 60000, true, false],
+    ['ran out while the app was closed: nothing is scheduled and the record goes', NOW - 1000, 0, false, true],
+  ])('%s', async (_case, endsAt, wait, pausesLater, removed) => {
+    vi.setSystemTime(NOW)
+    const { platform, audio, start } = setup({ sleepTimer: { endsAt } })
+    await flushPromises()
+    await start(queue(2), 0)
+    expect(platform.storage.data.has('sleepTimer')).toBe(!removed)
+    await vi.advanceTimersByTimeAsync(wait + 1)
+    expect(audio.paused).toBe(pausesLater)
+  })
+})

@@ -7,6 +7,7 @@ import type { PlayMode } from '../events'
 import type { AppPlatform } from '../runtime'
 import { readUser, STORED } from '../stored'
 import type { PlayStateRecord } from './playState'
+import { createSleepTimer } from './sleepTimer'
 
 export type { PlayStateRecord } from './playState'
 
@@ -63,7 +64,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     spinning.value = !Audio.paused && Audio.currentTime > 1
   }
 
-  function setState() {
+  function setState(then?: () => void) {
     const record: PlayStateRecord = {
       state: playstate,
       playIndex: thatSongIndex,
@@ -73,7 +74,10 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
       musicList: playList,
     }
     storage.set(STORED.playState, record).then(
-      () => bus.publish('GochangeState', 'onPLay'),
+      () => {
+        bus.publish('GochangeState', 'onPLay')
+        then?.()
+      },
       () => {},
     )
   }
@@ -83,10 +87,14 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     storage.set(STORED.nowTime, thisTime).catch(() => {})
   }
 
+  /** Louder songs are brought down to the common level; none is played louder than its file. */
+  function levelOf(song: Song | undefined) {
+    const gain = Number(song?.song_gain)
+    return gain > 0 ? Math.min(1, gain) : 1
+  }
+
   function load(song: Song) {
-    // Louder songs are brought down to the common level; none is played louder than its file.
-    const gain = Number(song.song_gain)
-    Audio.volume = gain > 0 ? Math.min(1, gain) : 1
+    Audio.volume = levelOf(song)
     Audio.src = song.src ?? ''
     Audio.coverImgUrl = song.song_img ?? ''
     Audio.title = song.song_name ?? ''
@@ -102,7 +110,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     })
   }
 
-  function playSongList(index: number) {
+  function playSongList(index: number, then?: () => void) {
     const song = playList[index]
     if (!song) return
     generation++
@@ -111,7 +119,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     load(song)
     Audio.play()
     Audio.seek(0)
-    setState()
+    setState(then)
     reportPlayed(song)
   }
 
@@ -164,9 +172,64 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     }
   }
 
+  // ---- editing the queue ------------------------------------------------------------------
+
+  const queueChanged = () => bus.publish('queueChanged', 1)
+
+  function playQueueIndex(position: unknown) {
+    const index = Number(position)
+    if (Number.isInteger(index) && index >= 0 && index < playList.length) playSongList(index)
+  }
+
+  /** Takes one entry out; taking out the current song moves on to the one that followed it. */
+  function removeFromQueue(position: unknown) {
+    const index = Number(position)
+    if (!Number.isInteger(index) || index < 0 || index >= playList.length) return
+    if (playList.length === 1) return clearQueue()
+    playList = playList.filter((_, at) => at !== index)
+    if (index < thatSongIndex) {
+      thatSongIndex--
+      setState(queueChanged)
+    } else if (index > thatSongIndex) {
+      setState(queueChanged)
+    } else {
+      const next = index < playList.length ? index : 0
+      if (playstate === false) {
+        playSongList(next, queueChanged)
+      } else {
+        // Paused: the next song is shown, not started.
+        generation++
+        thatSongIndex = next
+        refreshCover()
+        load(playList[next])
+        Audio.pause()
+        playstate = true
+        setState(queueChanged)
+      }
+    }
+  }
+
+  function clearQueue() {
+    if (playList.length === 0) return
+    generation++
+    Audio.stop()
+    Audio.src = ''
+    playList = []
+    thatSongIndex = 0
+    playstate = true
+    musicTime = ''
+    musicTimer = ''
+    refreshCover()
+    refreshSpin()
+    feedback.hideLoading()
+    setState(queueChanged)
+  }
+
   function onEnd() {
     const length = playList.length
     if (length === 0) return
+    // The sleep timer that waits for this song ends here: the song stays where it ended.
+    if (sleepTimer.endsWithSong()) return
     let index = thatSongIndex
     if (playStadus === 'loop') index = thatSongIndex + 1 >= length ? 0 : thatSongIndex + 1
     else if (playStadus === 'rand') index = Math.floor(Math.random() * length)
@@ -188,6 +251,8 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     setTimeout(() => feedback.hideLoading(), 1000)
   }
 
+  const sleepTimer = createSleepTimer(platform, Audio, () => changePlayState(2), () => levelOf(playList[thatSongIndex]))
+
   Audio.on('play', afterPlayerEvent)
   Audio.on('pause', afterPlayerEvent)
   Audio.on('stop', () => {
@@ -195,6 +260,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     Audio.startTime = 0
   })
   Audio.on('timeUpdate', () => {
+    sleepTimer.onTimeUpdate()
     musicTimer = Audio.currentTime
     refreshSpin()
     feedback.hideLoading()
@@ -222,6 +288,10 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     if (playList.length > 0 && Number.isFinite(seconds)) Audio.seek(seconds)
   })
   bus.subscribe('getNowTime', () => sendNowTime())
+  bus.subscribe('playQueueIndex', playQueueIndex)
+  bus.subscribe('removeFromQueue', removeFromQueue)
+  bus.subscribe('clearQueue', clearQueue)
+  bus.subscribe('sleepTimer', (command) => sleepTimer.command(command))
 
   async function restore() {
     const record = await storage.get<Partial<PlayStateRecord>>(STORED.playState).catch(() => undefined)
@@ -245,5 +315,6 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
 
   refreshCover()
   void restore()
+  void sleepTimer.restore()
   return { cover, spinning }
 }

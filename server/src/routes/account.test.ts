@@ -235,6 +235,18 @@ describe('profile', () => {
     expect((await a.as('information')).body.data).toEqual(before)
   })
 
+  it.each([
+    ['edit_nicename', 'user_nicename', 20, '昵称不能超过20个字'],
+    ['edit_introduce', 'user_introduce', 500, '个人介绍不能超过500个字'],
+    ['edit_interest', 'user_interest', 41, '兴趣爱好不能超过41个字'],
+  ])('%s takes %s up to its limit and refuses one character more in plain words', async (endpoint, field, max, message) => {
+    const a = await t.signIn()
+    // characters, not bytes or UTF-16 units: a limit of Chinese text or emoji is as long as one of letters
+    expect((await a.as(endpoint, { [field]: '苗'.repeat(max - 1) + '🎵' })).body.code).toBe(1)
+    const res = await a.as(endpoint, { [field]: '苗'.repeat(max + 1) })
+    expect(res.body).toMatchObject({ code: 0, message })
+  })
+
   it('counts what the user keeps', async () => {
     const a = await t.signIn()
     expect((await a.as('my_songnum')).body.data).toEqual({

@@ -3,6 +3,7 @@ import { createSession, purgeExpiredSessions, readCookie, SESSION_COOKIE, sessio
 import { ApiError, badRequest, notFound, ok } from '../envelope.js'
 import { DEFAULT_LIST_COVER, record } from '../db/records.js'
 import type { Deps, OpTable } from './context.js'
+import type { Form } from './form.js'
 
 interface UserRow {
   user_id: number
@@ -17,6 +18,12 @@ interface UserRow {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A profile text the listener typed: too long is refused in words they understand; the form's other checks still apply. */
+function profileText(form: Form, name: string, max: number, label: string): string {
+  if ([...form.raw(name)].length > max) throw badRequest(`${label}不能超过${max}个字`)
+  return form.text(name, max)
+}
 
 /** Whole months from registration to now. */
 export function monthsSince(from: Date, to: Date): number {
@@ -131,14 +138,14 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
     },
 
     edit_sex: ({ form, user }) => edit('user_sex', form.choice('user_sex', [0, 1]), user()),
-    edit_nicename: ({ form, user }) => edit('user_nicename', form.text('user_nicename', 20).trim(), user()),
+    edit_nicename: ({ form, user }) => edit('user_nicename', profileText(form, 'user_nicename', 20, '昵称').trim(), user()),
     edit_mobile({ form, user }) {
       const mobile = form.text('user_mobile', 20).trim()
       if (!/^\d{1,11}$/.test(mobile)) throw badRequest('请输入正确的手机号')
       return edit('user_mobile', mobile, user())
     },
-    edit_introduce: ({ form, user }) => edit('user_introduce', form.text('user_introduce', 500), user(), '保存成功'),
-    edit_interest: ({ form, user }) => edit('user_interest', form.text('user_interest', 41), user()),
+    edit_introduce: ({ form, user }) => edit('user_introduce', profileText(form, 'user_introduce', 500, '个人介绍'), user(), '保存成功'),
+    edit_interest: ({ form, user }) => edit('user_interest', profileText(form, 'user_interest', 41, '兴趣爱好'), user()),
 
     my_songnum({ user, base }) {
       const id = user()

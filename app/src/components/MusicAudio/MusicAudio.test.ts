@@ -19,11 +19,13 @@ const record = (playIndex: number, state: boolean | '', musicTime: number | '' =
   musicList: songs,
 })
 
-async function open(store: Record<string, unknown> = {}, liked: Song[] = []) {
+async function open(store: Record<string, unknown> = {}, liked: Song[] = [], { answerLikes = true } = {}) {
   const platform = createTestPlatform<AppEvents>({ store: { userInfo: USER, ...store } })
   platform.http.answer('attention_song', { code: 1, data: liked, message: '' })
-  platform.http.answer('add_attentionSong', { code: 1, data: '', message: '' })
-  platform.http.answer('delete_attention', { code: 1, data: '', message: '' })
+  if (answerLikes) {
+    platform.http.answer('add_attentionSong', { code: 1, data: '', message: '' })
+    platform.http.answer('delete_attention', { code: 1, data: '', message: '' })
+  }
   const published: Array<[string, unknown]> = []
   for (const name of ['changePlayState', 'changePlaymode', 'changePosition', 'getNowTime'] as const) {
     platform.bus.subscribe(name, (payload) => published.push([name, payload]))
@@ -152,6 +154,31 @@ describe('full-screen player', () => {
     expect(platform.http.sent('add_attentionSong')[0].fields).toEqual({ user_id: '42', song_id: '1' })
     await change(record(1, false))
     expect(heart()).toBe('false')
+  })
+
+  it.each([
+    ['a like refused', 'add_attentionSong', [], '喜欢', '歌曲不存在', 'false'],
+    ['an unlike refused', 'delete_attention', [{ song_id: 1 }], '取消喜欢', '还没有喜欢这首歌', 'true'],
+  ])('%s leaves the heart as it was and says why', async (_case, endpoint, liked, label, message, after) => {
+    const { heart, tap, platform } = await open({ playState: record(0, false) }, liked as Song[])
+    platform.http.answer(endpoint, { code: 0, data: '', message })
+    await tap(label)
+    expect(heart()).toBe(after)
+    expect(platform.feedback.lastToast()).toBe(message)
+  })
+
+  it('a granted like turns the heart and says so; a second tap while the answer is awaited sends nothing', async () => {
+    const { heart, platform, w } = await open({ playState: record(0, false) }, [], { answerLikes: false })
+    await w.get('[aria-label="喜欢"]').trigger('click')
+    await w.get('[aria-label="喜欢"]').trigger('click')
+    await flushPromises()
+    const sent = platform.http.sent('add_attentionSong')
+    expect(sent).toHaveLength(1)
+    expect(heart()).toBe('false')
+    sent[0].respond({ code: 1, data: '', message: '已添加到我喜欢' })
+    await flushPromises()
+    expect(heart()).toBe('true')
+    expect(platform.feedback.lastToast()).toBe('已添加到我喜欢')
   })
 
   it('stops polling and following when closed', async () => {

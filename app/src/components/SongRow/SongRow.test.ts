@@ -1,6 +1,8 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
 import { song } from '../../testFixtures'
+import { longPress } from '../../testGestures'
 import SongList from '../SongList/SongList.vue'
 
 const rows = (songs = [song(1), song(2, { singer_name: '', song_time: '' }), song(3, { song_name: '' })], grey: number | '' = 2, extra = {}) =>
@@ -27,8 +29,30 @@ describe('song rows', () => {
     expect(list[1].find('button').attributes('aria-current')).toBe('true')
   })
 
-  it('name a nameless song by the fallback the screen gives', () => {
-    expect(rows(undefined, '', { nameFallback: '暂无' })[2].find('.name').text()).toBe('暂无')
+  it('name a nameless song and singer by the fallbacks the screen gives', () => {
+    const list = rows(undefined, '', { nameFallback: '暂无', singerFallback: '未知' })
+    expect(list[2].find('.name').text()).toBe('暂无')
+    expect(list[1].find('.singer').text()).toBe('未知')
+  })
+
+  it('show the end slot in place of the length on the row in delete mode only', () => {
+    const wrapper = mount(SongList, {
+      props: { songs: [song(1), song(2), song(3)], grey: '', deleteRow: 1 },
+      slots: { end: ({ index }: { index: number }) => (index === 1 ? h('button', { class: 'delete' }, '删除') : null) },
+    })
+    const list = wrapper.findAll('li')
+    expect(list.map((row) => row.find('.time').exists())).toEqual([true, false, true])
+    expect(list.map((row) => row.find('.delete').exists())).toEqual([false, true, false])
+  })
+
+  it('where pressable, a long press on a row reports that row and does not play it', async () => {
+    vi.useFakeTimers()
+    const wrapper = mount(SongList, { props: { songs: [song(1), song(2), song(3)], grey: '', pressable: true }, attachTo: document.body })
+    await longPress(wrapper.findAll('li button')[2].element)
+    expect(wrapper.emitted('longpress')).toEqual([[2]])
+    expect(wrapper.emitted('play')).toBeUndefined()
+    wrapper.unmount()
+    vi.useRealTimers()
   })
 
   it('colour the first three positions only where ranked', () => {

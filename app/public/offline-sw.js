@@ -1,0 +1,77 @@
+// Part of the service worker: audio requests for songs the signed-in listener kept are answered
+// from their own cache, byte ranges included, so kept songs play and seek with no network.
+// Every other request, and every song not kept, goes to the network untouched.
+/* eslint-env serviceworker */
+
+function signedInUser() {
+  return new Promise((resolve) => {
+    const open = indexedDB.open('lirova')
+    open.onerror = () => resolve(undefined)
+    open.onupgradeneeded = () => {
+      // No app data yet: nobody is signed in.
+      open.transaction.abort()
+      resolve(undefined)
+    }
+    open.onsuccess = () => {
+      const db = open.result
+      try {
+        const request = db.transaction('kv', 'readonly').objectStore('kv').get('userInfo')
+        request.onsuccess = () => resolve(request.result && request.result.user_id)
+        request.onerror = () => resolve(undefined)
+      } catch {
+        resolve(undefined)
+      } finally {
+        db.close()
+      }
+    }
+  })
+}
+
+function rangeOf(header, size) {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header || '')
+  if (!match || (match[1] === '' && match[2] === '')) return undefined
+  let start
+  let end
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]))
+    end = size - 1
+  } else {
+    start = Number(match[1])
+    end = match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2]))
+  }
+  return start <= end && start < size ? { start, end } : null
+}
+
+async function fromKept(request) {
+  const owner = await signedInUser()
+  if (owner === undefined || owner === null) return fetch(request)
+  const cache = await caches.open(`lirova-offline-${owner}`)
+  const kept = await cache.match(request.url, { ignoreSearch: false, ignoreVary: true })
+  if (!kept) return fetch(request)
+  const blob = await kept.blob()
+  const type = kept.headers.get('Content-Type') || 'audio/mpeg'
+  const range = rangeOf(request.headers.get('Range'), blob.size)
+  if (range === undefined) {
+    return new Response(blob, { status: 200, headers: { 'Content-Type': type, 'Content-Length': String(blob.size), 'Accept-Ranges': 'bytes' } })
+  }
+  if (range === null) {
+    return new Response('', { status: 416, headers: { 'Content-Range': `bytes */${blob.size}` } })
+  }
+  const part = blob.slice(range.start, range.end + 1)
+  return new Response(part, {
+    status: 206,
+    headers: {
+      'Content-Type': type,
+      'Content-Length': String(part.size),
+      'Content-Range': `bytes ${range.start}-${range.end}/${blob.size}`,
+      'Accept-Ranges': 'bytes',
+    },
+  })
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET' || request.destination !== 'audio') return
+  if (new URL(request.url).origin !== self.location.origin) return
+  event.respondWith(fromKept(request))
+})

@@ -1,0 +1,102 @@
+import type { Page } from '@playwright/test'
+import { createRequire } from 'node:module'
+import { expect, openApp, shot, signIn, test } from '../harness'
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+/** The theme on the document at the moment the app's root element was parsed, before anything was drawn. */
+async function themeAtFirstPaint(page: Page) {
+  return page.evaluate(() => (window as unknown as { __themeAtRoot?: string }).__themeAtRoot)
+}
+
+/** axe's contrast findings of the screen now shown. */
+async function contrastProblems(page: Page) {
+  await page.addScriptTag({ path: axePath })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }> } }).axe
+    const result = await axe.run(document, { runOnly: ['color-contrast'] })
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.impact} ${n.target.join(' ')}: ${n.failureSummary}`))
+  })
+}
+
+test.describe('light and dark', () => {
+  for (const [chosen, system, expected] of [
+    [null, 'light', 'light'],
+    [null, 'dark', 'dark'],
+    ['light', 'dark', 'light'],
+    ['dark', 'light', 'dark'],
+  ] as const) {
+    test(`chosen ${chosen ?? 'nothing'}, phone ${system}: the first paint is already ${expected}`, async ({ page, server }) => {
+      await page.emulateMedia({ colorScheme: system })
+      await page.addInitScript((value) => {
+        if (value) localStorage.setItem('lirova-theme', value)
+        new MutationObserver((_, observer) => {
+          if (!document.getElementById('app')) return
+          ;(window as unknown as { __themeAtRoot?: string }).__themeAtRoot = document.documentElement.dataset.theme
+          observer.disconnect()
+        }).observe(document, { childList: true, subtree: true })
+      }, chosen)
+      await openApp(page, server)
+      expect(await themeAtFirstPaint(page)).toBe(expected)
+      expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(expected === 'dark' ? '#121212' : '#ffffff')
+    })
+  }
+
+  test('the settings row chooses the theme, kept on the device', async ({ page, server }) => {
+    await page.emulateMedia({ colorScheme: 'light' })
+    await openApp(page, server)
+    await signIn(page, server)
+    await page.reload()
+    await page.getByRole('button', { name: '我', exact: true }).click()
+    await page.getByRole('button', { name: '设置' }).click()
+    await page.getByRole('button', { name: /深色模式/ }).click()
+    await page.getByRole('button', { name: '深色', exact: true }).click()
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
+    await expect(page.getByRole('button', { name: /深色模式/ })).toContainText('深色')
+    await shot(page, 'theme-dark-settings')
+    await page.reload()
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark')
+    await page.getByRole('button', { name: '我', exact: true }).click()
+    await page.getByRole('button', { name: '设置' }).click()
+    await page.getByRole('button', { name: /深色模式/ }).click()
+    await page.getByRole('button', { name: '跟随系统' }).click()
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light')
+  })
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`every screen reads well in the ${theme} theme`, async ({ page, server }) => {
+      await page.emulateMedia({ colorScheme: theme })
+      await openApp(page, server)
+      const user = await signIn(page, server)
+      const screens: Array<[string, string]> = [
+        ['home', ''],
+        ['player', 'components/MusicAudio/MusicAudio'],
+        ['offline', 'pages/offline/offline'],
+        ['policy', 'pages/policyTemplate/policyTemplate?model=1'],
+        ['love-songs', `pages/love_songs/love_songs?user_id=${user.user_id}`],
+        ['chart', 'pages/list/list'],
+        ['album', 'pages/album/album?classifyId=1'],
+        ['singers', `pages/singer/singer?user_id=${user.user_id}`],
+        ['search', 'pages/serch/serch'],
+        ['videos', `pages/videoPage/videoPage?user_id=${user.user_id}`],
+        ['liked', 'pages/like/like'],
+        ['profile', 'pages/mine/mine'],
+      ]
+      const problems: string[] = []
+      for (const [name, route] of screens) {
+        await openApp(page, server, route)
+        await page.waitForLoadState('networkidle')
+        await shot(page, `theme-${theme}-${name}`)
+        for (const problem of await contrastProblems(page)) if (/^(serious|critical)/.test(problem)) problems.push(`${name}: ${problem}`)
+      }
+      for (const [name, tab] of [['recommend', '推荐'], ['my-music', '我的音乐'], ['personal', '我']] as const) {
+        await openApp(page, server)
+        await page.getByRole('button', { name: tab, exact: true }).click()
+        await page.waitForLoadState('networkidle')
+        await shot(page, `theme-${theme}-${name}`)
+        for (const problem of await contrastProblems(page)) if (/^(serious|critical)/.test(problem)) problems.push(`${name}: ${problem}`)
+      }
+      expect(problems).toEqual([])
+    })
+  }
+})
