@@ -6,7 +6,7 @@ import type { AppEvents } from '../events'
 import { createTestPlatform, mountPage } from '../platform/testing'
 import { songs } from '../testFixtures'
 import { usePagedList, type PagedList } from './usePagedList'
-import type { Song } from '../api/records'
+import type { Album, SingerSongs, Song } from '../api/records'
 
 async function open() {
   const platform = createTestPlatform<AppEvents>()
@@ -124,5 +124,57 @@ describe('the paged list', () => {
     // a next page is the footer's to show, not a first page's
     mounted.reachBottom()
     expect(paged.loadingFirst.value).toBe(false)
+  })
+
+  it('rows carried inside a record, with an empty page as the last: pages on until a page brings nothing', async () => {
+    const platform = createTestPlatform<AppEvents>()
+    let paged!: PagedList<Song, SingerSongs>
+    let api!: ReturnType<typeof useApi>
+    const Page = defineComponent({
+      setup() {
+        api = useApi()
+        paged = usePagedList<Song, SingerSongs>({
+          nextPage: (page) => api.singerInfo({ singer_id: 1, page }),
+          rows: (data) => (data ? data.song : undefined),
+          lastPage: (_, rows) => rows.length === 0,
+        })
+        return () => h('i')
+      },
+    })
+    const mounted = await mountPage(Page, { platform })
+    const last = () => platform.http.sent('singer_song').at(-1)!
+    const shown = paged.first(api.singerInfo({ singer_id: 1 }))
+    last().respond({ code: 1, data: { singer: { singer_id: 1 }, song: songs(20) }, message: '' })
+    expect(await shown).toMatchObject({ data: { singer: { singer_id: 1 } } })
+    mounted.reachBottom()
+    last().respond({ code: 1, data: { singer: {}, song: songs(4, 21) }, message: '' })
+    await flushPromises()
+    expect(paged.list.value).toHaveLength(24)
+    expect(paged.loadingStatus.value).toBe('more')
+    mounted.reachBottom()
+    expect(last().fields.page).toBe('3')
+    last().respond({ code: 1, data: { singer: {}, song: [] }, message: '' })
+    await flushPromises()
+    expect(paged.loadingStatus.value).toBe('noMore')
+  })
+
+  it('a list of one page asks for nothing at the bottom', async () => {
+    const platform = createTestPlatform<AppEvents>()
+    let paged!: PagedList<Album>
+    let api!: ReturnType<typeof useApi>
+    const Page = defineComponent({
+      setup() {
+        api = useApi()
+        paged = usePagedList<Album>({})
+        return () => h('i')
+      },
+    })
+    const mounted = await mountPage(Page, { platform })
+    void paged.first(api.allAlbum({ type: 2 }))
+    platform.http.sent('all_classify')[0].respond({ code: 1, data: [{ classify_id: 1 }], message: '' })
+    await flushPromises()
+    mounted.reachBottom()
+    paged.next()
+    expect(platform.http.requests).toHaveLength(1)
   })
 })

@@ -10,15 +10,23 @@ export type LoadingStatus = 'more' | 'loading' | 'noMore'
 /** The server's page size: a list of fewer songs is complete. */
 export const PAGE_SIZE = 20
 
-export interface PagedListOptions<T> {
-  /** Asks for page `page` (2, 3, …) of the list shown, with the filters as they are now. */
-  nextPage: (page: number) => Call<ApiResponse<T[]>>
+/**
+ * `T` is a row; `D` is what an answer's `data` holds: the rows themselves, or a record that
+ * carries them beside other things (a singer and that page of the singer's songs).
+ */
+export interface PagedListOptions<T, D = T[]> {
+  /** Asks for page `page` (2, 3, …) of the list shown, with the filters as they are now. Without it the list is one page. */
+  nextPage?: (page: number) => Call<ApiResponse<D>>
+  /** The rows in an answer's `data`; by default `data` itself when it is a list. Not a list: no rows. */
+  rows?: (data: D | '') => unknown
+  /** Does this answer to a next page say that no further page exists? By default: its `code` is 0. */
+  lastPage?: (envelope: Envelope<D>, rows: T[]) => boolean
   pageSize?: number
   /** Ask for the next page when the page is scrolled to its bottom (true unless told otherwise). */
   onBottom?: boolean
 }
 
-export interface PagedList<T> {
+export interface PagedList<T, D = T[]> {
   list: Ref<T[]>
   /** The number of the next page to ask for. */
   pageNum: Ref<number>
@@ -34,12 +42,21 @@ export interface PagedList<T> {
    * or undefined when a later first page was asked for meanwhile (its answer is dropped, so a
    * list never shows one filter's songs under another's).
    */
-  first(request: Call<ApiResponse<T[]>>): Promise<Envelope<T[]> | undefined>
+  first(request: Call<ApiResponse<D>>): Promise<Envelope<D> | undefined>
   /** The next page; nothing while a request is on its way. */
   next(): void
 }
 
-export function usePagedList<T>({ nextPage, pageSize = PAGE_SIZE, onBottom = true }: PagedListOptions<T>): PagedList<T> {
+const dataRows = (data: unknown) => data
+const codeZero = (envelope: Envelope<unknown>) => envelope.code === 0
+
+export function usePagedList<T, D = T[]>({
+  nextPage,
+  rows = dataRows,
+  lastPage = codeZero,
+  pageSize = PAGE_SIZE,
+  onBottom = true,
+}: PagedListOptions<T, D>): PagedList<T, D> {
   const list = ref<T[]>([]) as Ref<T[]>
   const pageNum = ref(2)
   const loadingStatus = ref<LoadingStatus>('more')
@@ -49,11 +66,16 @@ export function usePagedList<T>({ nextPage, pageSize = PAGE_SIZE, onBottom = tru
   // Each first page starts a new generation; answers of an older one are not applied.
   let generation = 0
 
+  const rowsOf = (envelope: Envelope<D>): T[] | undefined => {
+    const found = rows(envelope.data)
+    return Array.isArray(found) ? (found as T[]) : undefined
+  }
+
   function settleFooter() {
     if (list.value.length < pageSize) loadingStatus.value = 'noMore'
   }
 
-  function first(request: Call<ApiResponse<T[]>>): Promise<Envelope<T[]> | undefined> {
+  function first(request: Call<ApiResponse<D>>): Promise<Envelope<D> | undefined> {
     const mine = ++generation
     pending.value = true
     loadingFirst.value = true
@@ -63,7 +85,7 @@ export function usePagedList<T>({ nextPage, pageSize = PAGE_SIZE, onBottom = tru
         pending.value = false
         loadingFirst.value = false
         const envelope = res.data
-        const songs = Array.isArray(envelope.data) ? envelope.data : []
+        const songs = rowsOf(envelope) ?? []
         list.value = songs
         pageNum.value = 2
         notFindFlag.value = songs.length === 0
@@ -79,7 +101,7 @@ export function usePagedList<T>({ nextPage, pageSize = PAGE_SIZE, onBottom = tru
   }
 
   function next() {
-    if (pending.value) return
+    if (pending.value || !nextPage) return
     const mine = generation
     pending.value = true
     loadingStatus.value = 'loading'
@@ -90,9 +112,10 @@ export function usePagedList<T>({ nextPage, pageSize = PAGE_SIZE, onBottom = tru
           if (mine !== generation) return
           pending.value = false
           const envelope = res.data
-          if (Array.isArray(envelope.data)) list.value = [...list.value, ...envelope.data]
+          const page = rowsOf(envelope)
+          if (page) list.value = [...list.value, ...page]
           pageNum.value += 1
-          loadingStatus.value = envelope.code === 0 ? 'noMore' : 'more'
+          loadingStatus.value = lastPage(envelope, page ?? []) ? 'noMore' : 'more'
           settleFooter()
         },
         () => {
@@ -102,7 +125,7 @@ export function usePagedList<T>({ nextPage, pageSize = PAGE_SIZE, onBottom = tru
       )
   }
 
-  if (onBottom) onReachBottom(next)
+  if (onBottom && nextPage) onReachBottom(next)
 
   return { list, pageNum, loadingStatus, notFindFlag, pending, loadingFirst, first, next }
 }

@@ -49,4 +49,19 @@ describe('a follow, collect or like toggle', () => {
     void toggle.toggle()
     expect(sent()).toHaveLength(2)
   })
+
+  it.each([
+    ['with no tap meanwhile, is shown', false, true, true],
+    ['after a granted tap meanwhile, gives way to that tap', true, false, true],
+  ])('the real state, learnt from an answer, %s', async (_case, tapMeanwhile, learnt, after) => {
+    const { toggle, sent } = await open(false)
+    const learn = toggle.learn()
+    if (tapMeanwhile) {
+      void toggle.toggle()
+      sent()[0].respond({ code: 1, data: '', message: '关注成功' })
+      await flushPromises()
+    }
+    learn(learnt)
+    expect(toggle.on.value).toBe(after)
+  })
 })

@@ -16,9 +16,11 @@ export function useServerToggle(send: (wanted: boolean) => Call<ApiResponse<unkn
   const { feedback } = usePlatform()
   const on: Ref<boolean> = ref(initial)
   const busy = ref(false)
+  let taps = 0
 
   function toggle(): Promise<void> {
     if (busy.value) return Promise.resolve()
+    taps++
     busy.value = true
     const wanted = !on.value
     return send(wanted)
@@ -34,5 +36,16 @@ export function useServerToggle(send: (wanted: boolean) => Call<ApiResponse<unkn
       .finally(() => (busy.value = false))
   }
 
-  return { on, busy, toggle }
+  /**
+   * Call when asking the server for the real state; the returned function sets it once the
+   * answer is read, unless the listener tapped meanwhile: that tap's answer knows better.
+   */
+  function learn(): (state: boolean) => void {
+    const before = taps
+    return (state) => {
+      if (taps === before) on.value = state
+    }
+  }
+
+  return { on, busy, toggle, learn }
 }

@@ -1,21 +1,12 @@
 // @vitest-environment jsdom
 // The sanitiser is only trustworthy on a real DOM implementation.
 import { describe, expect, it } from 'vitest'
-import { sanitizeRichText } from './sanitize'
+import { sanitizeRichText } from '../../sanitize'
 import { helpText } from './texts/help'
 import { privacyPolicy } from './texts/privacy'
 import { serviceAgreement } from './texts/service'
 
-describe('sanitizeRichText', () => {
-  it.each([
-    ['an event handler', '<p>歌</p><img src="x" onerror="alert(1)">', /onerror/],
-    ['a script', '<p>歌</p><script>alert(1)</script>', /script/],
-    ['a javascript: link', '<a href="javascript:alert(1)">歌</a>', /javascript:/],
-    ['a frame', '<iframe src="http://127.0.0.1/"></iframe>', /iframe/],
-  ])('drops %s', (_, html, gone) => {
-    expect(sanitizeRichText(html)).not.toMatch(gone)
-  })
-
+describe('the policy texts through the sanitiser', () => {
   it.each([
     ['privacy policy', privacyPolicy],
     ['service agreement', serviceAgreement],
