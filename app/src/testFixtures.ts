@@ -1,6 +1,8 @@
 // Records as the server and the store hold them, for tests: small, and named by what they show.
 import type { Song, UserRecord } from './api/records'
+import type { AppEvents } from './events'
 import type { PlayStateRecord } from './player/playState'
+import type { EventBus } from './platform/types'
 
 export const USER: UserRecord = { user_id: 42, user_username: '13800138000' }
 
@@ -28,3 +30,10 @@ export const playState = (musicList: Song[], playIndex = 0, extra: Partial<PlayS
   musicList,
   ...extra,
 })
+
+/** Every "changePlaySongs" published on `bus` from now on, in order: what the player was asked to play. */
+export function playRequests(bus: EventBus<AppEvents>): AppEvents['changePlaySongs'][] {
+  const published: AppEvents['changePlaySongs'][] = []
+  bus.subscribe('changePlaySongs', (payload) => published.push(payload))
+  return published
+}

@@ -4,14 +4,13 @@ import { defineComponent, h, ref } from 'vue'
 import type { Song } from '../api/records'
 import type { AppEvents } from '../events'
 import { createTestPlatform, mountPage } from '../platform/testing'
-import { playState, song, songs } from '../testFixtures'
+import { playRequests, playState, song, songs } from '../testFixtures'
 import { useFollowingHighlight, type HighlightFollow } from './useFollowingHighlight'
 import { useNowPlaying } from './useNowPlaying'
 
 async function open(follow: HighlightFollow, list: Song[], stored?: unknown) {
   const platform = createTestPlatform<AppEvents>({ store: stored ? { playState: stored } : {} })
-  const published: AppEvents['changePlaySongs'][] = []
-  platform.bus.subscribe('changePlaySongs', (payload) => published.push(payload))
+  const published = playRequests(platform.bus)
   let highlight!: ReturnType<typeof useFollowingHighlight>
   const Page = defineComponent({
     setup() {

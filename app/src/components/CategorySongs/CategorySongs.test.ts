@@ -7,7 +7,7 @@ import DrinkingSongs from '../../pages/drinking_songs/drinking_songs.vue'
 import FreeSongs from '../../pages/free_songs/free_songs.vue'
 import LoveSongs from '../../pages/love_songs/love_songs.vue'
 import { createTestPlatform, mountPage } from '../../platform/testing'
-import { playState, songs } from '../../testFixtures'
+import { playRequests, playState, songs } from '../../testFixtures'
 
 const CATEGORIES = [1, 2, 3, 4, 5, 6].map((n) => ({ classify_id: 10 + n, classify_name: `类${n}`, class_hot: n === 2 ? 1 : 0 }))
 const NATIONS = [
@@ -30,8 +30,7 @@ async function open(page: Component = LoveSongs, query: Record<string, string> =
   const platform = createTestPlatform<AppEvents>()
   platform.http.answer('show_classify', { code: 1, data: CATEGORIES, message: '' })
   const endpoint = page === FreeSongs ? 'visitor_song' : 'classify_song'
-  const published: AppEvents['changePlaySongs'][] = []
-  platform.bus.subscribe('changePlaySongs', (payload) => published.push(payload))
+  const published = playRequests(platform.bus)
   const mounted = await mountPage(page, { platform, query })
   const w = mounted.wrapper
   const requests = () => platform.http.sent(endpoint)

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Song } from '../../api/records'
 import type { AppEvents } from '../../events'
 import { createTestPlatform, mountPage } from '../../platform/testing'
-import { playState, song, songs, USER } from '../../testFixtures'
+import { playRequests, playState, song, songs, USER } from '../../testFixtures'
 import { longPress as hold } from '../../testGestures'
 import collection from '../../pages/collection/collection.vue'
 import like from '../../pages/like/like.vue'
@@ -17,8 +17,7 @@ type Which = keyof typeof PAGES
 async function open(which: Which, answer: unknown, store: Record<string, unknown> = { userInfo: USER }) {
   const platform = createTestPlatform<AppEvents>({ store })
   platform.http.answer(PAGES[which].list, answer)
-  const published: AppEvents['changePlaySongs'][] = []
-  platform.bus.subscribe('changePlaySongs', (payload) => published.push(payload))
+  const published = playRequests(platform.bus)
   const mounted = await mountPage(PAGES[which].page, { platform, route: `pages/${which}/${which}` })
   await flushPromises()
   const w = mounted.wrapper

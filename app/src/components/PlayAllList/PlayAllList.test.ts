@@ -6,7 +6,7 @@ import Picks from '../../pages/ai/ai.vue'
 import Chart from '../../pages/list/list.vue'
 import NewSongs from '../../pages/new_songs/new_songs.vue'
 import { createTestPlatform, mountPage } from '../../platform/testing'
-import { playState, song, songs, USER } from '../../testFixtures'
+import { playRequests, playState, song, songs, USER } from '../../testFixtures'
 
 const PAGES: Record<string, { page: Component; endpoint: string }> = {
   chart: { page: Chart, endpoint: 'hot_song' },
@@ -17,8 +17,7 @@ const PAGES: Record<string, { page: Component; endpoint: string }> = {
 async function open(kind: keyof typeof PAGES, store: Record<string, unknown> = { userInfo: USER }) {
   const { page, endpoint } = PAGES[kind]
   const platform = createTestPlatform<AppEvents>({ store })
-  const published: AppEvents['changePlaySongs'][] = []
-  platform.bus.subscribe('changePlaySongs', (payload) => published.push(payload))
+  const published = playRequests(platform.bus)
   const mounted = await mountPage(page, { platform })
   await flushPromises()
   const w = mounted.wrapper

@@ -5,7 +5,7 @@ import type { AppEvents } from '../../events'
 import { platformPlugin, type Platform } from '../../platform'
 import { createTestPlatform } from '../../platform/testing'
 import { settings } from '../../settings'
-import { songs } from '../../testFixtures'
+import { playRequests, songs } from '../../testFixtures'
 import homePage from './home_page.vue'
 
 const SERVER_ALBUM_COVER = new URL('/media/covers/default-album.png', settings.apiBase).href
@@ -21,8 +21,7 @@ function open({ albums = [{ classify_id: 1, classify_name: '山歌', classify_ty
   const platform = createTestPlatform<AppEvents>()
   if (albums !== null) platform.http.answer('homepage_classify', { code: 1, data: albums, message: '' })
   if (adverts !== null) platform.http.answer('advertising', { code: 1, data: adverts, message: '' })
-  const published: AppEvents['changePlaySongs'][] = []
-  platform.bus.subscribe('changePlaySongs', (payload) => published.push(payload))
+  const published = playRequests(platform.bus)
   const wrapper = mount(homePage, {
     props: { bannerList: [{ id: 1, img: 'http://x/b.png' }], guessLike, user_id: 42, search_key: 1, searchKeyCon: '歌手2' },
     global: { plugins: [platformPlugin(platform as unknown as Platform)] },

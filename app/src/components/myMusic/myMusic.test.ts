@@ -3,14 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Song } from '../../api/records'
 import type { AppEvents } from '../../events'
 import { createTestPlatform, mountPage } from '../../platform/testing'
-import { song, songs, USER } from '../../testFixtures'
+import { playRequests, song, songs, USER } from '../../testFixtures'
 import { longPress as hold } from '../../testGestures'
 import myMusic from './myMusic.vue'
 
 async function open({ local = songs(3), localShow = false, store = { userInfo: USER } as Record<string, unknown> } = {}) {
   const platform = createTestPlatform<AppEvents>({ store })
-  const published: AppEvents['changePlaySongs'][] = []
-  platform.bus.subscribe('changePlaySongs', (payload) => published.push(payload))
+  const published = playRequests(platform.bus)
   const mounted = await mountPage(myMusic, { platform, props: { local, localShow } })
   await flushPromises()
   const w = mounted.wrapper

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { AppEvents } from '../../events'
 import { platformPlugin, type Platform } from '../../platform'
 import { createTestPlatform } from '../../platform/testing'
-import { song, songs, USER } from '../../testFixtures'
+import { playRequests, song, songs, USER } from '../../testFixtures'
 import Recommend from './recommend.vue'
 
 const counts = (collect_num: unknown, attention_num: unknown) => ({ code: 1, data: { collect_num, attention_num }, message: '' })
@@ -13,8 +13,7 @@ async function open({ signedIn = true, hot = songs(4) as unknown, answerHot = tr
   const platform = createTestPlatform<AppEvents>({ store: signedIn ? { userInfo: USER } : {} })
   if (answerHot) platform.http.answer('hot_song', { code: 1, data: hot, message: '' })
   platform.http.answer('hot_count', counts(3, '5'))
-  const published: AppEvents['changePlaySongs'][] = []
-  platform.bus.subscribe('changePlaySongs', (payload) => published.push(payload))
+  const published = playRequests(platform.bus)
   const wrapper = mount(Recommend, {
     props: { bannerList: [{ id: 1, img: 'http://x/b.png' }], userInfo: signedIn ? USER : {} },
     global: { plugins: [platformPlugin(platform as unknown as Platform)] },

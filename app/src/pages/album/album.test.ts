@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppEvents } from '../../events'
 import { createTestPlatform, mountPage } from '../../platform/testing'
-import { songs, USER } from '../../testFixtures'
+import { playRequests, songs, USER } from '../../testFixtures'
 import album from './album.vue'
 
 const DETAIL = { classify_id: 7, classify_name: '游方坡上', classify_img: '/img/a7.png', singer_name: '岚溪月', presentation: '<p>在寨子里录下，<b>原汁原味</b>。</p>', count: 321 }
@@ -10,8 +10,7 @@ const DETAIL = { classify_id: 7, classify_name: '游方坡上', classify_img: '/
 async function open({ user = USER as unknown, collected = [] as unknown, detail = { classify: DETAIL, song: songs(3) } as unknown } = {}) {
   // `user: null`: nobody signed in.
   const platform = createTestPlatform<AppEvents>({ store: user === null ? {} : { userInfo: user } })
-  const published: AppEvents['changePlaySongs'][] = []
-  platform.bus.subscribe('changePlaySongs', (payload) => published.push(payload))
+  const published = playRequests(platform.bus)
   const mounted = await mountPage(album, { platform, query: { classifyId: '7' } })
   await flushPromises()
   platform.http.sent('collect_classify')[0]?.respond({ code: 1, data: collected, message: '' })

@@ -2,7 +2,7 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppEvents } from '../../events'
 import { createTestPlatform, mountPage } from '../../platform/testing'
-import { playState, song, songs, USER } from '../../testFixtures'
+import { playRequests, playState, song, songs, USER } from '../../testFixtures'
 import serch from './serch.vue'
 
 const HOT = [song(1, { song_time: '' }), song(2), song(3), song(4, { song_name: '' })]
@@ -16,8 +16,7 @@ async function open({ store = { userInfo: USER } as Record<string, unknown>, his
   const platform = createTestPlatform<AppEvents>({ store })
   platform.http.answer('hot_song', ok(hot))
   platform.http.answer('past_records', () => ok(history.map((seek) => ({ seek }))))
-  const published: AppEvents['changePlaySongs'][] = []
-  platform.bus.subscribe('changePlaySongs', (payload) => published.push(payload))
+  const published = playRequests(platform.bus)
   const mounted = await mountPage(serch, { platform, route: 'pages/serch/serch' })
   await flushPromises()
   const { wrapper } = mounted

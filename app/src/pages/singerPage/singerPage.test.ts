@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import type { SingerDetail } from '../../api/records'
 import type { AppEvents } from '../../events'
 import { createTestPlatform, mountPage } from '../../platform/testing'
-import { songs, USER } from '../../testFixtures'
+import { playRequests, songs, USER } from '../../testFixtures'
 import singerPage from './singerPage.vue'
 
 const SINGER: SingerDetail = { singer_id: 3, singer_name: '岚溪月', singer_img: '/img/s3.png', singer_introduce: '<p>生在<b>清水江</b>边。</p>', count: 88, attention: 0 }
@@ -12,8 +12,7 @@ const SINGER: SingerDetail = { singer_id: 3, singer_name: '岚溪月', singer_im
 async function open({ user = USER as unknown, singer = SINGER as unknown, song = songs(7) as unknown } = {}) {
   // `user: null`: nobody signed in.
   const platform = createTestPlatform<AppEvents>({ store: user === null ? {} : { userInfo: user } })
-  const published: AppEvents['changePlaySongs'][] = []
-  platform.bus.subscribe('changePlaySongs', (payload) => published.push(payload))
+  const published = playRequests(platform.bus)
   const mounted = await mountPage(singerPage, { platform, query: { singer_id: '3' } })
   await flushPromises()
   const sent = () => platform.http.sent('singer_song')
