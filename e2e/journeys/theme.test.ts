@@ -77,12 +77,23 @@ test.describe('light and dark', () => {
         ['policy', 'pages/policyTemplate/policyTemplate?model=1'],
         ['love-songs', `pages/love_songs/love_songs?user_id=${user.user_id}`],
         ['chart', 'pages/list/list'],
+        ['drinking-songs', `pages/drinking_songs/drinking_songs?user_id=${user.user_id}`],
+        ['free-songs', `pages/free_songs/free_songs?user_id=${user.user_id}`],
+        ['new-songs', 'pages/new_songs/new_songs'],
+        ['picks', 'pages/ai/ai'],
         ['album', 'pages/album/album?classifyId=1'],
+        ['all-albums', 'pages/moreAlbum/moreAlbum'],
         ['singers', `pages/singer/singer?user_id=${user.user_id}`],
+        ['singer-page', 'pages/singerPage/singerPage?singer_id=2'],
         ['search', 'pages/serch/serch'],
+        ['album-search', 'pages/albumSearch/albumSearch'],
         ['videos', `pages/videoPage/videoPage?user_id=${user.user_id}`],
+        ['video', `pages/videoContent/videoContent?user_id=${user.user_id}&video_id=1`],
         ['liked', 'pages/like/like'],
+        ['collection', 'pages/collection/collection'],
         ['profile', 'pages/mine/mine'],
+        ['introduction', 'pages/onSelf/onSelf'],
+        ['settings', 'pages/editPage/editPage'],
       ]
       const problems: string[] = []
       for (const [name, route] of screens) {
