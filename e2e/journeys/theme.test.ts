@@ -93,7 +93,6 @@ test.describe('light and dark', () => {
         ['collection', 'pages/collection/collection'],
         ['profile', 'pages/mine/mine'],
         ['introduction', 'pages/onSelf/onSelf'],
-        ['settings', 'pages/editPage/editPage'],
       ]
       const problems: string[] = []
       for (const [name, route] of screens) {
@@ -102,9 +101,9 @@ test.describe('light and dark', () => {
         await shot(page, `theme-${theme}-${name}`)
         for (const problem of await contrastProblems(page)) if (/^(serious|critical)/.test(problem)) problems.push(`${name}: ${problem}`)
       }
-      for (const [name, tab] of [['recommend', '推荐'], ['my-music', '我的音乐'], ['personal', '我']] as const) {
+      for (const [name, ...taps] of [['recommend', '推荐'], ['my-music', '我的音乐'], ['personal', '我'], ['settings', '我', '设置']] as const) {
         await openApp(page, server)
-        await page.getByRole('button', { name: tab, exact: true }).click()
+        for (const tap of taps) await page.getByRole('button', { name: tap, exact: true }).click()
         await page.waitForLoadState('networkidle')
         await shot(page, `theme-${theme}-${name}`)
         for (const problem of await contrastProblems(page)) if (/^(serious|critical)/.test(problem)) problems.push(`${name}: ${problem}`)
