@@ -1,4 +1,7 @@
 /// <reference types="vitest/config" />
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -29,16 +32,138 @@ function iconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * Leaves a .br and a .gz beside every text file of the build, made once at the highest
+ * levels, so the server sends them as they are instead of compressing on every request.
+ * Runs after the service worker is written, so that is compressed too.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  const TEXT = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$/
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!TEXT.test(file)) continue
+          const body = readFileSync(file)
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }))
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1]
+
+/** The chunks of `modules` with everything they import statically (the entry left out), and their styles. */
+function closureOf(bundle: Bundle, modules: string[]): { scripts: Set<string>; styles: Set<string> } {
+  const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const visit = (fileName: string) => {
+    const chunk = byFile.get(fileName)
+    if (!chunk || chunk.isEntry || scripts.has(fileName)) return
+    scripts.add(fileName)
+    chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+    chunk.imports.forEach(visit)
+  }
+  // A module shared by several pages sits in a chunk of no page's name: look among its modules.
+  const holds = (chunk: (typeof chunks)[number], module: string) =>
+    chunk.facadeModuleId?.endsWith(module) || chunk.moduleIds.some((id) => id.endsWith(module))
+  for (const chunk of chunks) {
+    if (modules.some((module) => holds(chunk, module))) visit(chunk.fileName)
+  }
+  return { scripts, styles }
+}
+
+/**
+ * The tab host is loaded by the entry at once; named in the HTML, it downloads beside it instead
+ * of after it. Its styles are fetched early too, without blocking the first paint.
+ */
+function preloadFirstScreens(modules: string[]): Plugin {
+  return {
+    name: 'preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return
+        const { scripts, styles } = closureOf(bundle, modules)
+        return [
+          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
+/**
+ * What the app opens without a network: the tab host with its tabs and panels, the player, the
+ * settings and the kept songs. Their code is precached; any other page's code is kept once the
+ * page was opened (see runtimeCaching), as those pages need the catalogue anyway.
+ */
+const SHELL_MODULES = [
+  'src/pages/hh/hh.vue',
+  'src/components/home_page/home_page.vue',
+  'src/components/recommend/recommend.vue',
+  'src/components/myMusic/myMusic.vue',
+  'src/components/personal/personal.vue',
+  'src/components/MusicAudio/MusicAudio.vue',
+  'src/pages/index/LoginPage.vue',
+  'src/pages/editPage/editPage.vue',
+  'src/pages/auth_code/auth_code.vue',
+  'src/pages/offline/offline.vue',
+  'src/platform/confirmDialog.ts',
+]
+const shellFiles = new Set<string>()
+function collectShell(): Plugin {
+  return {
+    name: 'collect-shell',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      shellFiles.clear()
+      const { scripts, styles } = closureOf(bundle, SHELL_MODULES)
+      for (const file of [...scripts, ...styles]) shellFiles.add(file)
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'chunk' && item.isEntry) {
+          shellFiles.add(item.fileName)
+          item.viteMetadata?.importedCss.forEach((css) => shellFiles.add(css))
+        }
+      }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     iconFontAsFile(),
+    preloadFirstScreens(['src/pages/hh/hh.vue']),
+    collectShell(),
+    precompress(),
     // The UI kit on demand: only the controls a screen uses, with their styles.
     Components({ resolvers: [VantResolver()], dts: false }),
     VitePWA({
       injectRegister: false,
       registerType: 'autoUpdate',
       filename: 'sw.js',
+      // The manifest's icons are fetched by the browser when it installs the app, not precached.
+      includeManifestIcons: false,
       manifest: {
         name: 'Lirova',
         short_name: 'Lirova',
@@ -57,11 +182,50 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app's own files only: API answers, audio, video and uploads always come from the network.
-        globPatterns: ['**/*.{js,css,html,png,svg,woff,woff2,ttf}'],
+        // The shell that opens the app without a network: its code, its styles, and the pictures
+        // of the tab bar and of the first screens. Any other picture is kept once it was shown,
+        // so a listener on mobile data pays only for screens they open. API answers, audio,
+        // video and uploads always come from the network.
+        globPatterns: [
+          '**/*.{js,css,html,woff2}',
+          'static/icons/shouye/{1,11,2,22,4,44,5,55}.png',
+          'static/icons/shouye/{sing,banner}.webp',
+          'static/icons/home/*.svg',
+        ],
+        // The guide is shown once, on a first start, which needs the network to sign in anyway;
+        // the icon font is kept once drawn, as pictures are.
+        globIgnores: ['**/node_modules/**', 'assets/vant-icon.woff2'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/media\//],
-        runtimeCaching: [],
+        // Of the code, the shell's only.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((entry) => !/^assets\/.+\.(js|css)$/.test(entry.url) || shellFiles.has(entry.url)),
+            warnings: [],
+          }),
+        ],
+        runtimeCaching: [
+          {
+            // Hashed code of the other pages, once opened: its address changes with its content.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/.+\.(js|css)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'code',
+              expiration: { maxEntries: 200, maxAgeSeconds: 365 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            urlPattern: ({ request, url, sameOrigin }) =>
+              sameOrigin && (request.destination === 'image' || request.destination === 'font') && !url.pathname.startsWith('/media/uploads/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'pictures',
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         // Kept songs are answered from the listener's own cache (public/offline-sw.js).
         importScripts: ['/offline-sw.js'],
         cleanupOutdatedCaches: true,

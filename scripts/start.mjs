@@ -23,6 +23,19 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
 console.log('Building the app…')
 run(['run', 'build', '-w', 'app', '--silent'])
 
-const server = spawn(npm, ['start', '-w', 'server', '--silent'], { cwd: root, stdio: 'inherit' })
+// The server runs as our own child, not under a further npm and shell, so the signals we pass
+// on reach it; it stops within 10 s and we exit with its code.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+  // Relative settings are taken from where `npm start` ran, as npm tells its scripts.
+  env: { ...process.env, INIT_CWD: process.env.INIT_CWD ?? process.cwd() },
+})
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code) => process.exit(code ?? 0))
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+// The root script execs us, so npm's forwarded signal lands here. Should whatever started us go
+// without a word (killed outright), the server is stopped all the same rather than left behind.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM')
+}, 500).unref()

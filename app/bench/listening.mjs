@@ -62,7 +62,8 @@ try {
   await offline.locator('.song-row').first().waitFor()
   await page.evaluate(() => {
     document.addEventListener('pointerdown', () => (window.__tapAt = performance.now()), true)
-    document.querySelector('audio.app-audio')?.addEventListener('playing', () => (window.__playingAt = performance.now()))
+    // Whichever audio element plays: the one that fetched a song ahead takes over when it comes.
+    document.addEventListener('playing', () => (window.__playingAt = performance.now()), true)
   })
   const starts = []
   for (let run = 0; run < RUNS; run++) {

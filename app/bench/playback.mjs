@@ -1,7 +1,9 @@
 // The player's two figures, in Chromium on loopback against the real server and the built app:
 //   1. from the tap on "next" to the audio element's `playing` event (median of 20; target ≤ 150 ms);
 //   2. storing the play-state record with a 2,000-song queue, from the tap on play/pause to the
-//      completed write that "GochangeState" announces (median of 20; target ≤ 20 ms).
+//      completed write that "GochangeState" announces (median of 20; target ≤ 20 ms);
+//   3. from the tap on "next" near the end of a song to the next one playing, with Chromium's
+//      throttling at what DevTools applies for slow 4G (median of 5; target ≤ 1000 ms).
 // Songs start as a listener starts them, by a tap on a row of the chart.
 // Run: node app/bench/playback.mjs (builds the app first when there is no build).
 import { installProbes, onPhone, putStored, show, signIn } from './lib/chromium.mjs'
@@ -22,7 +24,8 @@ await onPhone(async ({ server, context, page }) => {
   const next = page.locator(PLAYER).getByRole('button', { name: '下一首' })
 
   await page.evaluate(() => {
-    document.querySelector('audio.app-audio').addEventListener('playing', () => (window.__playingAt = performance.now()))
+    // Whichever audio element plays the song: the one fetching ahead takes over when its song comes.
+    document.addEventListener('playing', () => (window.__playingAt = performance.now()), true)
   })
   const starts = []
   for (let run = 0; run < RUNS; run++) {
@@ -54,6 +57,45 @@ await onPhone(async ({ server, context, page }) => {
     await page.waitForTimeout(450)
   }
 
+  // Near the end of a song on slow 4G: a few seconds after the song ahead began to arrive, "next".
+  const SLOW_RUNS = 5
+  await page.goto('about:blank')
+  await page.goto(`${server.url}#/pages/list/list`)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 562.5,
+    downloadThroughput: (1474.56 * 1024) / 8,
+    uploadThroughput: (675 * 1024) / 8,
+  })
+  await page.evaluate(() => document.addEventListener('playing', () => (window.__playingAt = performance.now()), true))
+  const slow = []
+  for (let run = 0; run < SLOW_RUNS; run++) {
+    // Rows no earlier run has touched, so nothing comes from the cache but what was fetched ahead.
+    const at = 5 + run * 3
+    const ahead = page.waitForResponse((response) => response.url() === hot[at + 1].src, { timeout: 30_000 })
+    await chart.locator('.song-row').nth(at).getByRole('button').first().click()
+    await page.waitForFunction(() => {
+      const element = document.querySelector('audio.app-audio')
+      return element && !element.paused && element.duration > 0
+    })
+    // The listener has listened up to the last 25 seconds.
+    await page.evaluate(() => {
+      const element = document.querySelector('audio.app-audio')
+      element.currentTime = Math.max(1, element.duration - 25)
+    })
+    await ahead
+    await page.waitForTimeout(3000)
+    await chart.getByRole('button', { name: '打开播放器' }).click()
+    await page.evaluate(() => (window.__playingAt = 0))
+    await next.click()
+    await page.waitForFunction(() => window.__playingAt > window.__probe.tapAt, undefined, { timeout: 30_000 })
+    slow.push(await page.evaluate(() => window.__playingAt - window.__probe.tapAt))
+    await page.goBack()
+  }
+
   show(`tap "next" → playing (${RUNS} runs)`, starts, 150)
   show(`tap play/pause → playState stored, ${QUEUE} songs (${RUNS} runs)`, stores, 20)
+  show(`slow 4G: "next" near the end → playing (${SLOW_RUNS} runs)`, slow, 1000)
 })

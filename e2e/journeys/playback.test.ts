@@ -162,3 +162,87 @@ test.describe('playback', () => {
     await expect.poll(() => stored(page).then((record) => record?.state)).toBe(false)
   })
 })
+
+/** Chromium's own throttling, for this page's requests from now on. */
+async function throttle(page: Page, conditions: { latency: number; downloadKbps: number; uploadKbps: number }) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: conditions.latency,
+    downloadThroughput: (conditions.downloadKbps * 1024) / 8,
+    uploadThroughput: (conditions.uploadKbps * 1024) / 8,
+  })
+}
+// What DevTools applies for a slow 4G phone (150 ms round trips, 1.6 Mbit/s, seen from the page).
+const SLOW_4G = { latency: 562.5, downloadKbps: 1474.56, uploadKbps: 675 }
+
+const clock = (seconds: number) => {
+  const minutes = Math.floor(seconds / 60)
+  const rest = Math.round(seconds - minutes * 60)
+  return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`
+}
+
+test.describe('playback on a slow link', () => {
+  test('a song that loads slowly shows its own length and a slider that seeks into it', async ({ page, server }) => {
+    await ready(page, server)
+    // From here every answer takes over a second and a half to start.
+    await throttle(page, { latency: 1600, downloadKbps: 256, uploadKbps: 256 })
+    const startedAt = Date.now()
+    const songs = await startList(page, 2)
+    const player = await openPlayer(page)
+    await expect(player.locator('h1')).toHaveText(songs[2].song_name || '暂无')
+    await shot(page, 'slow-link-loading')
+    await expect.poll(() => audioOf(page).evaluate((el: HTMLAudioElement) => el.duration), { timeout: 15_000 }).toBeGreaterThan(0)
+    // It was slow indeed: the length came long after the 300 ms read that follows the start.
+    expect(Date.now() - startedAt).toBeGreaterThan(1500)
+    const length = await audioOf(page).evaluate((el: HTMLAudioElement) => el.duration)
+    await expect(player.locator('.clock').last()).toHaveText(clock(length))
+    await expect.poll(() => stored(page).then((record) => (record as { musicTime?: number } | undefined)?.musicTime)).toBe(length)
+
+    // A tap in the middle of the slider goes to the middle of this song, not back to its start.
+    const slider = player.locator('.van-slider')
+    const box = (await slider.boundingBox())!
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await expect.poll(() => currentTime(page)).toBeGreaterThan(length * 0.35)
+    // Once the seek's data is in, the position shows it too.
+    await expect(player.locator('.clock').first()).not.toHaveText('00:00', { timeout: 15_000 })
+    await shot(page, 'slow-link-loaded')
+  })
+
+  test('"next" near the end of a song starts the following one within a second on slow 4G', async ({ page, server }) => {
+    await ready(page, server)
+    await throttle(page, SLOW_4G)
+    const answered: string[] = []
+    page.on('response', (response) => answered.push(response.url()))
+    const songs = await startList(page, 0)
+    const player = await openPlayer(page)
+    // Near the end of the song the next one is fetched ahead; the listener hears a few more seconds.
+    await expect.poll(() => audioOf(page).evaluate((el: HTMLAudioElement) => el.duration), { timeout: 15_000 }).toBeGreaterThan(0)
+    const length = await audioOf(page).evaluate((el: HTMLAudioElement) => el.duration)
+    const slider = player.locator('.van-slider')
+    const box = (await slider.boundingBox())!
+    // 25 seconds before the end (or near the start of a short song), as the slider allows.
+    const at = Math.max(0.05, (length - 25) / length)
+    await page.mouse.click(box.x + box.width * at, box.y + box.height / 2)
+    await expect.poll(() => answered, { timeout: 15_000 }).toContain(songs[1].src)
+    await page.waitForTimeout(3000)
+
+    await page.evaluate(() => {
+      const marks = window as unknown as { tapAt: number; playingAt: number }
+      marks.playingAt = 0
+      document.addEventListener('pointerdown', () => (marks.tapAt = performance.now()), { capture: true, once: true })
+      // Whichever audio element plays the song (media events do not bubble, but are captured).
+      document.addEventListener('playing', () => (marks.playingAt = performance.now()), { capture: true })
+    })
+    await player.getByRole('button', { name: '下一首' }).click()
+    await expect(player.locator('h1')).toHaveText(songs[1].song_name || '暂无')
+    await expect.poll(() => page.evaluate(() => (window as unknown as { playingAt: number }).playingAt)).toBeGreaterThan(0)
+    const waited = await page.evaluate(() => {
+      const marks = window as unknown as { tapAt: number; playingAt: number }
+      return marks.playingAt - marks.tapAt
+    })
+    console.log(`"next" to playing on slow 4G: ${waited.toFixed(0)} ms`)
+    expect(waited).toBeLessThan(1000)
+  })
+})

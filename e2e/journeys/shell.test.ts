@@ -1,4 +1,4 @@
-import { expect, getStored, openApp, shot, signIn, test } from '../harness'
+import { audioOf, expect, getStored, openApp, shot, signIn, test } from '../harness'
 
 test.describe('the app shell', () => {
   test('a first start stores the first-run flag and shows the guide without a tab bar', async ({ page, server }) => {
@@ -74,6 +74,46 @@ test.describe('the app shell', () => {
     await page.reload()
     await expect(page.locator('.page-frame').first()).toBeVisible()
     await expect(page).toHaveTitle('Lirova')
+    await context.setOffline(false)
+  })
+
+  test('the service worker keeps the shell and the pictures shown, never API answers, audio or uploads', async ({ page, server, context }) => {
+    await openApp(page, server)
+    await signIn(page, server)
+    await page.reload()
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    // Shown again under the worker's control: the home tab's pictures, and a song playing.
+    await openApp(page, server, 'pages/list/list')
+    const chart = page.locator('.page-frame[data-route="pages/list/list"]')
+    await chart.locator('.song-row').first().getByRole('button').click()
+    await expect.poll(() => audioOf(page).evaluate((el: HTMLAudioElement) => el.currentTime)).toBeGreaterThan(0.5)
+    await page.goBack()
+    await expect(page.locator('.tab-item.active')).toHaveText('苗族馆')
+
+    const cached = async () =>
+      page.evaluate(async () => {
+        const urls: string[] = []
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
+        }
+        return urls
+      })
+    await expect.poll(async () => (await cached()).some((path) => path.startsWith('/media/') && path.endsWith('.webp'))).toBe(true)
+    const paths = await cached()
+    expect(paths).toContain('/index.html')
+    expect(paths.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true)
+    expect(paths.filter((path) => /^\/(api|media\/(audio|video|uploads|library\/(audio|video)))\//.test(path))).toEqual([])
+    // Pictures the listener never saw are not fetched for them: the guide's later slides, the player's ring.
+    expect(paths.filter((path) => /auth_(two|three)|outerring/.test(path))).toEqual([])
+
+    await context.setOffline(true)
+    await page.reload()
+    await expect(page.locator('.tab-bar')).toBeVisible()
+    const icons = page.locator('.tab-bar img')
+    for (let i = 0; i < (await icons.count()); i++) {
+      await expect.poll(() => icons.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    }
+    await shot(page, 'shell-offline-home')
     await context.setOffline(false)
   })
 })

@@ -24,6 +24,8 @@ const settings = { ...readSettings({}, dataDir), dataDir, appDir: path.join(data
 const app = await buildApp({ db, settings, sms: { send: (_phone, code) => void codes.push(code) } })
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
+// What Chromium sends, so the operations are measured with the compression a browser gets.
+const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd'
 const asked = await app.inject({ method: 'POST', url: '/api/home/verification_code', headers: form, payload: 'user_mobile=13800000000' })
 const signedIn = await app.inject({
   method: 'POST',
@@ -46,7 +48,7 @@ async function run(url: string, body: string) {
   const result = await autocannon({
     url,
     method: 'POST',
-    headers: { ...form, cookie },
+    headers: { ...form, cookie, 'accept-encoding': BROWSER_ACCEPT_ENCODING },
     body,
     connections: CONNECTIONS,
     duration: SECONDS,
@@ -63,7 +65,7 @@ const cases: [string, string][] = [
   ['add_recently', `user_id=${userId}&song_id=1`],
 ]
 
-console.log(`autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each;`)
+console.log(`autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}";`)
 console.log('the bare route is measured again right before each operation, as the machine may be busy\n')
 console.log('operation'.padEnd(22), 'req/s'.padStart(8), 'p99 ms'.padStart(7), ' bare req/s'.padStart(11), 'p99 ms'.padStart(7), 'ratio'.padStart(6))
 let below = 0

@@ -23,6 +23,7 @@ import { videoOps } from './routes/videos.js'
 import { homeOps } from './routes/home.js'
 import { avatarOp, MAX_UPLOAD_BYTES, uploadsDir } from './routes/avatar.js'
 import { artRoute } from './routes/art.js'
+import { registerCompression, sendCached } from './compression.js'
 import { answerClientError, connectionOptions, limitConnectionsPerAddress } from './limits/connections.js'
 import { OPERATION_HEADERS, pageHeaders, strictTransport } from './security/headers.js'
 import { onlyFilesInside } from './security/media.js'
@@ -47,6 +48,12 @@ export const SAMPLES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.u
 export const SAMPLES_PREFIX = '/media/samples/'
 
 const NO_CACHE = new Set(['sw.js', 'index.html', 'manifest.webmanifest'])
+const YEAR_IMMUTABLE = 'public, max-age=31536000, immutable'
+// Pictures and media: a month, with ETag and Last-Modified to revalidate by. Media names carry
+// a tag of what made them, so changed media get a new address; a changed picture of the app
+// gets a new validator, seen once the month is over (or at once by a new service worker).
+const LONG_LIVED = 'public, max-age=2592000'
+const WEEK = 'public, max-age=604800'
 
 export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -66,12 +73,15 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
   if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress)
   strictTransport(app, settings)
   await app.register(formbody)
+  await registerCompression(app)
   // Any other operation takes a multipart body as an empty form, as it did when the
   // multipart plugin was global; only edit_headimg reads one (see below).
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 
   const sessions = sessionStore(db)
   const writes = new WriteBatcher(db, (commit) => cache.aside(commit))
+  // Closing waits for the answers in flight; writes queued by then are committed before the database goes.
+  app.addHook('onClose', async () => writes.drain())
   const deps: Deps = { db, settings, sms: sms ?? smsSender(settings), writes, sessions }
   const ops: OpTable = {
     ...accountOps(deps),
@@ -138,12 +148,14 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
       // Set first, so that refusals thrown by the operation carry them too.
       reply.headers(OPERATION_HEADERS)
       const answer = await op(context(req, reply, endpoint))
+      reply.header('vary', 'accept-encoding')
       if (asText) {
         reply.type('text/plain; charset=utf-8')
         return Buffer.isBuffer(answer) ? answer : JSON.stringify(answer)
       }
-      if (Buffer.isBuffer(answer)) reply.type('application/json; charset=utf-8')
-      return answer
+      if (!Buffer.isBuffer(answer)) return answer
+      reply.type('application/json; charset=utf-8')
+      return sendCached(req, reply, answer)
     }
   // Operations that change state take no orders from other sites' pages.
   const sameOrigin = { onRequest: sameOriginOnly(settings.publicUrl) }
@@ -162,6 +174,8 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
     if (status === 413) return reply.code(413).send(fail('请求内容过大'))
     if (status === 416) return reply.code(416).send(fail('请求的范围超出文件大小'))
     if (status >= 400 && status < 500) return reply.code(status).send(fail('请求格式有误'))
+    // The listener went away in the middle of a compressed answer: nothing is left to tell.
+    if (err.code === 'ERR_STREAM_PREMATURE_CLOSE') return
     console.error(`${req.method} ${req.url} failed:`, err)
     return reply.code(500).send(fail('服务器出错，请稍后再试'))
   })
@@ -203,25 +217,34 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
       root: uploads,
       prefix: '/media/uploads/',
       decorateReply: false,
-      maxAge: '1d',
-      immutable: true,
-      setHeaders: nosniff,
+      // Each upload is stored under a name of its own, never overwritten.
+      cacheControl: false,
+      setHeaders(reply) {
+        nosniff(reply)
+        reply.header('cache-control', YEAR_IMMUTABLE)
+      },
       onFile: onlyFilesInside(uploads),
     })
     await app.register(fastifyStatic, {
       root: SAMPLES_DIR,
       prefix: SAMPLES_PREFIX,
       decorateReply: false,
-      maxAge: '1d',
-      setHeaders: nosniff,
+      cacheControl: false,
+      setHeaders(reply) {
+        nosniff(reply)
+        reply.header('cache-control', LONG_LIVED)
+      },
       onFile: onlyFilesInside(SAMPLES_DIR),
     })
     await app.register(fastifyStatic, {
       root: mediaDir,
       prefix: '/media/',
       decorateReply: false,
-      maxAge: '1d',
-      setHeaders: nosniff,
+      cacheControl: false,
+      setHeaders(reply) {
+        nosniff(reply)
+        reply.header('cache-control', LONG_LIVED)
+      },
       onFile: onlyFilesInside(mediaDir),
     })
     artRoute(app, mediaDir)
@@ -231,12 +254,21 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
         root: settings.appDir,
         prefix: '/',
         decorateReply: false,
+        // The build leaves .br and .gz beside each text file: no compressing at request time.
+        preCompressed: true,
+        cacheControl: false,
         setHeaders(reply, file) {
-          const rel = path.relative(settings.appDir, file).split(path.sep).join('/')
+          // `file` may be the compressed sibling; the rule goes by the file it stands for.
+          const rel = path
+            .relative(settings.appDir, file)
+            .split(path.sep)
+            .join('/')
+            .replace(/\.(br|gz)$/, '')
           // Hashed build files never change; the entry points must be revalidated so updates arrive.
           if (NO_CACHE.has(rel)) reply.header('cache-control', 'no-cache')
-          else if (rel.startsWith('assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
-          else reply.header('cache-control', 'public, max-age=3600')
+          else if (rel.startsWith('assets/')) reply.header('cache-control', YEAR_IMMUTABLE)
+          else if (rel.startsWith('static/')) reply.header('cache-control', LONG_LIVED)
+          else reply.header('cache-control', WEEK)
         },
       })
     } else {

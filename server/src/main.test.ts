@@ -3,7 +3,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
+import { databaseFile, openDatabase } from './db/open.js'
+import { tinyCatalogue } from './testing.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -46,4 +48,97 @@ describe('starting with LIROVA_DEMO=0', () => {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   }, 30_000)
+})
+
+const SONGS = 300
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-stop-'))
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+
+/** The real server process on a catalogue made beforehand, so it starts without seeding. */
+async function startServer() {
+  const db = openDatabase(databaseFile(dataDir))
+  tinyCatalogue(db, Array.from({ length: SONGS }, () => ({})))
+  db.close()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LIROVA_DATA_DIR: dataDir, LIROVA_SMS: 'log', LIROVA_APP_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout.on('data', (chunk) => (output += chunk))
+  child.stderr.on('data', (chunk) => (output += chunk))
+  const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, at: Date.now() })),
+  )
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 30_000)
+    child.stdout.on('data', () => {
+      const match = /running at (http:\/\/\S+?)\/?\s/.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[1])
+      }
+    })
+  })
+  const post = async (endpoint: string, form: Record<string, string>, cookie = '') => {
+    const res = await fetch(`${base}/api/home/${endpoint}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      body: new URLSearchParams(form),
+    })
+    return { body: (await res.json()) as { code: number; data: any }, cookie: res.headers.get('set-cookie')?.split(';')[0] ?? '' }
+  }
+  const smsCode = async (phone: string) => {
+    for (let i = 0; i < 100; i++) {
+      const found = new RegExp(`SMS code for ${phone}: (\\d{6})`).exec(output)
+      if (found) return found[1]
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    throw new Error('no code')
+  }
+  return { child, exited, post, smsCode, output: () => output }
+}
+
+describe('stopping the server', () => {
+  it('on SIGTERM during a burst of writes keeps every write it answered, and exits in time', async () => {
+    const server = await startServer()
+    const phone = '13800000099'
+    const asked = await server.post('verification_code', { user_mobile: phone })
+    const code = await server.smsCode(phone)
+    const signedIn = await server.post('enroll', { user_username: phone, code, sms_id: String(asked.body.data) })
+    const userId = String(signedIn.body.data.user_id)
+
+    // A like of a new song every millisecond or so, with the signal in the middle of them.
+    const answered: number[] = []
+    const burst: Promise<void>[] = []
+    let signalledAt = 0
+    for (let song = 1; song <= SONGS; song++) {
+      burst.push(
+        server
+          .post('add_attentionSong', { user_id: userId, song_id: String(song) }, signedIn.cookie)
+          .then((res) => {
+            if (res.body.code === 1) answered.push(song)
+          })
+          .catch(() => {}),
+      )
+      if (song === SONGS / 2) {
+        signalledAt = Date.now()
+        server.child.kill('SIGTERM')
+      }
+      await new Promise((r) => setTimeout(r, 1))
+    }
+    await Promise.all(burst)
+    const { code: exitCode, at } = await server.exited
+
+    expect(exitCode, server.output()).toBe(0)
+    expect(at - signalledAt).toBeLessThan(10_000)
+    expect(answered.length).toBeGreaterThan(0)
+    const db = openDatabase(databaseFile(dataDir))
+    const liked = db
+      .prepare<[number], { song_id: number }>('SELECT song_id FROM liked_songs WHERE user_id = ?')
+      .all(Number(userId))
+      .map((row) => row.song_id)
+    db.close()
+    expect(liked).toEqual(expect.arrayContaining(answered))
+  }, 40_000)
 })

@@ -19,7 +19,7 @@ process.once('exit', () => claim.release())
 const db = openDatabase(databaseFile(settings.dataDir))
 
 // An operator's own catalogue (or an empty one) still shows the default covers.
-writeMedia(path.join(settings.dataDir, 'media'), defaultCovers())
+await writeMedia(path.join(settings.dataDir, 'media'), defaultCovers())
 if (settings.demo && isEmpty(db)) {
   const started = Date.now()
   const { media } = await seedDemo(db, path.join(settings.dataDir, 'media'))
@@ -39,11 +39,43 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
 console.log(`Lirova is running at http://${shownHost}:${port}/`)
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().finally(() => {
-      db.close()
-      process.exit(0)
-    })
-  })
+/** Longest a stop may take; past it the process ends with whatever is committed. */
+const STOP_WITHIN_MS = 10_000
+
+// A process manager sends SIGTERM, a terminal SIGINT (to the whole group, so a parent that
+// passes it on makes two): stop accepting, finish the answers in flight, commit the last
+// write batch, close the database, exit.
+let stopping = false
+function stop(signal: string) {
+  if (stopping) return
+  stopping = true
+  console.log(`Stopping (${signal})…`)
+  const hard = setTimeout(() => {
+    console.error(`Not stopped within ${STOP_WITHIN_MS / 1000} s; ending the open connections`)
+    app.server.closeAllConnections()
+    finish(1)
+  }, STOP_WITHIN_MS - 1000)
+  hard.unref()
+  app.close().then(
+    () => finish(0),
+    (err: unknown) => {
+      console.error('Stopping failed:', err)
+      finish(1)
+    },
+  )
 }
+
+let finished = false
+function finish(code: number) {
+  if (finished) return
+  finished = true
+  try {
+    db.close()
+  } catch (err) {
+    console.error('Closing the database failed:', err)
+    code = 1
+  }
+  process.exit(code)
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal))

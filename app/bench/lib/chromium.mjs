@@ -2,6 +2,7 @@
 // signed-in listener, in-page probes, and the median.
 import { execFileSync, execSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -151,4 +152,40 @@ export function installProbes(page) {
       return request
     }
   })
+}
+
+/**
+ * A loopback relay in front of the server that counts the bytes it passes to the browser:
+ * what the browser receives, whoever asked for it (a page or its service worker).
+ */
+export async function countingRelay(targetUrl) {
+  const target = new URL(targetUrl)
+  let received = 0
+  const sockets = new Set()
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname)
+    sockets.add(client).add(upstream)
+    client.pipe(upstream)
+    upstream.on('data', (chunk) => (received += chunk.length))
+    upstream.pipe(client)
+    const end = () => {
+      client.destroy()
+      upstream.destroy()
+      sockets.delete(client)
+      sockets.delete(upstream)
+    }
+    client.on('error', end).on('close', end)
+    upstream.on('error', end).on('close', end)
+  })
+  await new Promise((resolve) => relay.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${relay.address().port}/`,
+    received: () => received,
+    reset: () => (received = 0),
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy()
+        relay.close(resolve)
+      }),
+  }
 }

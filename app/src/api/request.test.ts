@@ -64,12 +64,23 @@ describe('requests to the catalogue', () => {
     expect(quiet).not.toHaveBeenCalled()
   })
 
-  it('gives up after 60 s without an answer', async () => {
-    vi.useFakeTimers()
-    stubFetch(
-      (_, init) =>
-        new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+  // A body that starts and then stalls: the headers have come, the rest never does.
+  const stalledBody = () =>
+    new Response(
+      new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"code":1,"data":['))
+        },
+      }),
+      { status: 200, headers: { 'content-type': 'application/json' } },
     )
+  it.each([
+    ['no answer at all', (init: RequestInit) =>
+      new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))],
+    ['headers, then a body that stalls', async () => stalledBody()],
+  ])('gives up after 60 s with %s', async (_, answerWith) => {
+    vi.useFakeTimers()
+    stubFetch((_, init) => answerWith(init))
     const answer = api().hotSong({ user_id: 1 }).orFail()
     const settled = vi.fn()
     answer.catch(settled)

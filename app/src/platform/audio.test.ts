@@ -76,3 +76,82 @@ describe('background audio manager', () => {
     expect(heard).toEqual(['error'])
   })
 })
+
+describe('background audio manager on a slow or failing link', () => {
+  const failWith = (element: HTMLAudioElement, code: number) => {
+    Object.defineProperty(element, 'error', { configurable: true, get: () => ({ code, message: '' }) })
+    element.dispatchEvent(new Event('error'))
+  }
+
+  it.each([
+    [1, 'network'],
+    [2, 'network'],
+    [3, 'decode'],
+    [4, 'decode'],
+  ] as const)('names a failure of code %i as %s', (code, kind) => {
+    const { audio, element, heard } = setup()
+    vi.stubGlobal('MediaError', { MEDIA_ERR_ABORTED: 1, MEDIA_ERR_NETWORK: 2, MEDIA_ERR_DECODE: 3, MEDIA_ERR_SRC_NOT_SUPPORTED: 4 })
+    audio.src = '/media/a.wav'
+    expect(audio.errorKind).toBeNull()
+    failWith(element, code)
+    expect(heard).toContain('error')
+    expect(audio.errorKind).toBe(kind)
+  })
+
+  it('reloads the same source and resumes where it was once the metadata is in', () => {
+    const { audio, element } = setup()
+    const load = vi.spyOn(element, 'load').mockImplementation(() => {})
+    audio.src = '/media/a.wav'
+    const plays = vi.mocked(element.play).mock.calls.length
+    audio.reload(42)
+    expect(load).toHaveBeenCalledOnce()
+    expect(vi.mocked(element.play).mock.calls.length).toBe(plays + 1)
+    Object.defineProperty(element, 'duration', { configurable: true, get: () => 100 })
+    element.dispatchEvent(new Event('loadedmetadata'))
+    expect(element.currentTime).toBe(42)
+  })
+
+  it('reports the length when it becomes known, and not while it is unknown', () => {
+    const { audio, element } = setup()
+    const heard: string[] = []
+    audio.on('durationChange', () => heard.push('durationChange'))
+    audio.src = '/media/a.wav'
+    Object.defineProperty(element, 'duration', { configurable: true, get: () => NaN })
+    element.dispatchEvent(new Event('durationchange'))
+    expect(heard).toEqual([])
+    Object.defineProperty(element, 'duration', { configurable: true, get: () => 241 })
+    element.dispatchEvent(new Event('durationchange'))
+    expect(heard).toEqual(['durationChange'])
+    expect(audio.duration).toBe(241)
+  })
+
+  it('fetches a song ahead in an element of its own that takes over when that song comes, and stays silent until then', () => {
+    const { audio, element, heard } = setup()
+    audio.src = '/media/a.wav'
+    audio.prefetch('/media/a.wav')
+    expect(document.querySelector('audio.app-audio-ahead')).toBeNull()
+    audio.prefetch('/media/b.wav')
+    const ahead = document.querySelector<HTMLAudioElement>('audio.app-audio-ahead')!
+    expect(ahead.getAttribute('src')).toBe('/media/b.wav')
+    expect(ahead.preload).toBe('auto')
+    const play = vi.spyOn(ahead, 'play').mockResolvedValue()
+    vi.spyOn(ahead, 'pause').mockImplementation(() => {})
+    // What the element fetching ahead does is nobody's business yet.
+    heard.length = 0
+    ahead.dispatchEvent(new Event('play'))
+    ahead.dispatchEvent(new Event('error'))
+    expect(heard).toEqual([])
+
+    audio.src = '/media/b.wav'
+    expect(play).toHaveBeenCalled()
+    expect(ahead.className).toBe('app-audio')
+    expect(element.className).toBe('app-audio-ahead')
+    expect(element.getAttribute('src')).toBeNull()
+    expect(audio.src).toBe('/media/b.wav')
+    ahead.dispatchEvent(new Event('play'))
+    element.dispatchEvent(new Event('play'))
+    expect(heard).toEqual(['play'])
+    ahead.remove()
+    element.remove()
+  })
+})

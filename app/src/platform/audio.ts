@@ -13,7 +13,9 @@ export interface BrowserAudioOptions {
  * Setting `src` loads the song and starts it, as a phone's background player does.
  */
 export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioManager {
-  const element = options.element ?? makeElement()
+  // The element that plays now. A second one fetches the song expected next and, when that song
+  // comes, takes over with its first seconds and its length already in hand.
+  let element = options.element ?? makeElement(CURRENT_CLASS)
   const session = options.mediaSession ?? (typeof navigator !== 'undefined' ? navigator.mediaSession : undefined)
   const handlers = new Map<AudioEventName, Array<() => void>>()
   const emit = (name: AudioEventName) => {
@@ -23,8 +25,11 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
   let title = ''
   let singer = ''
   let startTime = 0
+  // Where a reload after a failure resumes, once the source's metadata is in again.
+  let resumeAt = 0
   // The element's own pause event that stop() causes is reported as the stop alone.
   let swallowPause = false
+  let ahead: HTMLAudioElement | undefined
 
   const failed = () => element.error !== null && !!element.getAttribute('src')
   const isPaused = () => element.paused || failed()
@@ -68,11 +73,27 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
     }
   }
 
-  element.addEventListener('play', () => {
+  // Events of the element that plays; the one fetching ahead stays silent until it takes over.
+  const listeners: Array<[string, () => void]> = []
+  function listen(name: string, handler: () => void) {
+    listeners.push([name, handler])
+    element.addEventListener(name, function (this: HTMLAudioElement) {
+      if (this === element) handler()
+    })
+  }
+  function adopt(other: HTMLAudioElement) {
+    for (const [name, handler] of listeners) {
+      other.addEventListener(name, function (this: HTMLAudioElement) {
+        if (this === element) handler()
+      })
+    }
+  }
+
+  listen('play', () => {
     if (session) session.playbackState = 'playing'
     emit('play')
   })
-  element.addEventListener('pause', () => {
+  listen('pause', () => {
     if (session) session.playbackState = 'paused'
     if (swallowPause) {
       swallowPause = false
@@ -80,26 +101,49 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
     }
     emit('pause')
   })
-  element.addEventListener('ended', () => emit('end'))
-  element.addEventListener('timeupdate', () => {
+  listen('ended', () => emit('end'))
+  listen('timeupdate', () => {
     updatePosition()
     emit('timeUpdate')
   })
-  element.addEventListener('durationchange', updatePosition)
-  element.addEventListener('loadedmetadata', () => {
-    if (startTime > 0 && startTime < element.duration) element.currentTime = startTime
+  listen('durationchange', () => {
+    updatePosition()
+    if (Number.isFinite(element.duration) && element.duration > 0) emit('durationChange')
   })
-  element.addEventListener('waiting', () => emit('waiting'))
-  element.addEventListener('error', () => {
+  listen('loadedmetadata', () => {
+    const position = resumeAt > 0 ? resumeAt : startTime
+    resumeAt = 0
+    if (position > 0 && position < element.duration) element.currentTime = position
+  })
+  listen('waiting', () => emit('waiting'))
+  listen('stalled', () => {
+    if (element.getAttribute('src') && element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) emit('stalled')
+  })
+  listen('error', () => {
     // An empty source is not a failed song.
     if (element.getAttribute('src')) emit('error')
   })
+
+  /** The element that fetched ahead becomes the one that plays; the other waits for the next prefetch. */
+  function takeOver(next: HTMLAudioElement) {
+    const previous = element
+    element = next
+    ahead = previous
+    next.className = CURRENT_CLASS
+    previous.className = AHEAD_CLASS
+    next.muted = previous.muted
+    next.volume = previous.volume
+    previous.pause()
+    previous.removeAttribute('src')
+    previous.load()
+  }
 
   const manager: AudioManager = {
     get src() {
       return element.getAttribute('src') ?? ''
     },
     set src(value: string) {
+      resumeAt = 0
       if (!value) {
         // An emptied queue: nothing loaded, nothing in the media controls.
         element.pause()
@@ -108,7 +152,11 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
         if (session) session.metadata = null
         return
       }
-      element.src = value
+      if (ahead && ahead.getAttribute('src') === value && ahead.error === null) {
+        takeOver(ahead)
+      } else {
+        element.src = value
+      }
       updateMetadata()
       play()
     },
@@ -148,6 +196,14 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
     get currentTime() {
       return element.currentTime
     },
+    get errorKind() {
+      const error = failed() ? element.error : null
+      if (!error) return null
+      // A lost connection, or a fetch that never got going while the phone is offline.
+      if (error.code === MediaError.MEDIA_ERR_NETWORK || error.code === MediaError.MEDIA_ERR_ABORTED) return 'network'
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'network'
+      return 'decode'
+    },
     get volume() {
       return element.volume
     },
@@ -155,6 +211,22 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
       element.volume = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1))
     },
     play,
+    reload(position) {
+      if (!element.getAttribute('src')) return
+      resumeAt = Number.isFinite(position) && position > 0 ? position : 0
+      element.load()
+      play()
+    },
+    prefetch(address) {
+      if (!address || address === element.getAttribute('src')) return
+      if (ahead?.getAttribute('src') === address) return
+      if (!ahead) {
+        ahead = makeElement(AHEAD_CLASS)
+        adopt(ahead)
+      }
+      ahead.src = address
+      ahead.load()
+    },
     pause: () => element.pause(),
     stop() {
       if (!element.paused) swallowPause = true
@@ -196,12 +268,15 @@ export function createBrowserAudio(options: BrowserAudioOptions = {}): AudioMana
   return manager
 }
 
-function makeElement(): HTMLAudioElement {
+const CURRENT_CLASS = 'app-audio'
+const AHEAD_CLASS = 'app-audio-ahead'
+
+function makeElement(className: string): HTMLAudioElement {
   const element = new Audio()
   element.preload = 'auto'
   // In the document, so it is the page's media and the lock screen controls find it.
   element.hidden = true
-  element.className = 'app-audio'
+  element.className = className
   document.body?.appendChild(element)
   return element
 }

@@ -1,8 +1,6 @@
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast/function-call'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
-import { showConfirmDialog } from 'vant/es/dialog/function-call'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { Feedback } from './types'
 
 /**
@@ -33,10 +31,10 @@ export function vantFeedback(): Feedback {
       loading = showLoadingToast({ message: title, duration: 0, forbidClick: false, className: 'app-loading' })
     },
     hideLoading: closeLoading,
+    // A dialog whose code cannot be fetched (offline, before it was ever opened) is a "no".
     confirm: ({ title, content }) =>
-      // The page stack owns the back action; a dialog must not close itself on a history step.
-      showConfirmDialog({ title, message: content, confirmButtonText: '确定', cancelButtonText: '取消', closeOnPopstate: false }).then(
-        () => true,
+      import('./confirmDialog').then(
+        ({ confirmDialog }) => confirmDialog(title, content),
         () => false,
       ),
   }

@@ -19,11 +19,33 @@ function parseBody(text: string): unknown {
   }
 }
 
-async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<Response & { text(): Promise<string> }> {
+interface Exchanged {
+  response: Response
+  text: string
+}
+
+/**
+ * One whole exchange, body included, within `timeoutMs`: an answer whose headers arrive and
+ * whose body then stalls fails at the limit like one that never started.
+ */
+async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<Exchanged> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), timeoutMs)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  // Aborting ends a stalled body read in browsers; the race also covers a reader that ignores it.
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort()
+      reject(new NetworkError())
+    }, timeoutMs)
+  })
+  const whole = (async () => {
+    const response = await fetch(url, { ...init, signal: controller.signal, credentials: 'include' })
+    return { response, text: await response.text() }
+  })()
+  // A late failure of the losing side is nobody's business.
+  whole.catch(() => {})
   try {
-    return await fetch(url, { ...init, signal: controller.signal, credentials: 'include' })
+    return await Promise.race([whole, timedOut])
   } catch {
     throw new NetworkError()
   } finally {
@@ -31,25 +53,17 @@ async function exchange(url: string, init: RequestInit, timeoutMs: number): Prom
   }
 }
 
-async function readText(response: Response): Promise<string> {
-  try {
-    return await response.text()
-  } catch {
-    throw new NetworkError()
-  }
-}
-
 export function fetchHttp(timeoutMs = REQUEST_TIMEOUT_MS): Http {
   return {
     async post(url, fields) {
-      const response = await exchange(
+      const { response, text } = await exchange(
         url,
         { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: encodeForm(fields) },
         timeoutMs,
       )
       const header: Record<string, string> = {}
       response.headers.forEach((value, name) => (header[name] = value))
-      const result: HttpResponse = { statusCode: response.status, header, data: parseBody(await readText(response)) }
+      const result: HttpResponse = { statusCode: response.status, header, data: parseBody(text) }
       return result
     },
     async upload({ url, file, name, formData, header }) {
@@ -60,8 +74,8 @@ export function fetchHttp(timeoutMs = REQUEST_TIMEOUT_MS): Http {
       form.append(name, file, file instanceof File ? file.name : 'upload')
       // The browser writes the multipart Content-Type with its boundary; a bare one breaks the body.
       const headers = Object.fromEntries(Object.entries(header ?? {}).filter(([key]) => key.toLowerCase() !== 'content-type'))
-      const response = await exchange(url, { method: 'POST', headers, body: form }, timeoutMs)
-      return { statusCode: response.status, data: await readText(response) }
+      const { response, text } = await exchange(url, { method: 'POST', headers, body: form }, timeoutMs)
+      return { statusCode: response.status, data: text }
     },
   }
 }

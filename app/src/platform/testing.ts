@@ -190,11 +190,11 @@ export function fakeAudio() {
   const audio: AudioManager & {
     calls: string[]
     /** Writable stand-ins for what the element reports. */
-    state: { paused: boolean; duration: number; currentTime: number; refusePlay: boolean }
+    state: { paused: boolean; duration: number; currentTime: number; refusePlay: boolean; errorKind: 'network' | 'decode' | null }
     fire(event: AudioEventName): void
   } = {
     calls,
-    state: { paused: true, duration: 0, currentTime: 0, refusePlay: false },
+    state: { paused: true, duration: 0, currentTime: 0, refusePlay: false, errorKind: null },
     get src() {
       return src
     },
@@ -202,6 +202,7 @@ export function fakeAudio() {
       calls.push(`src ${value}`)
       src = value
       audio.state.currentTime = 0
+      audio.state.errorKind = null
       // An empty source unloads the song, as the real manager does.
       if (value) start()
       else audio.state.paused = true
@@ -220,9 +221,21 @@ export function fakeAudio() {
     get currentTime() {
       return audio.state.currentTime
     },
+    get errorKind() {
+      return audio.state.errorKind
+    },
     play() {
       calls.push('play')
       start()
+    },
+    reload(position) {
+      calls.push(`reload ${position}`)
+      audio.state.errorKind = null
+      audio.state.currentTime = position
+      start()
+    },
+    prefetch(address) {
+      calls.push(`prefetch ${address}`)
     },
     pause() {
       calls.push('pause')

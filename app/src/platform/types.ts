@@ -133,7 +133,20 @@ export interface AppControl {
 
 // ---- background audio -------------------------------------------------------------
 
-export type AudioEventName = 'play' | 'pause' | 'stop' | 'end' | 'timeUpdate' | 'waiting' | 'prev' | 'next' | 'error'
+export type AudioEventName =
+  | 'play'
+  | 'pause'
+  | 'stop'
+  | 'end'
+  | 'timeUpdate'
+  | 'waiting'
+  | 'prev'
+  | 'next'
+  | 'error'
+  /** The song's length became known (or changed). */
+  | 'durationChange'
+  /** No data has arrived for a few seconds while loading. */
+  | 'stalled'
 
 /** The one background audio manager of the app. */
 export interface AudioManager {
@@ -145,12 +158,18 @@ export interface AudioManager {
   readonly paused: boolean
   readonly duration: number
   readonly currentTime: number
+  /** What the last failure was: the network ('network') or the file itself ('decode'); null when none. */
+  readonly errorKind: 'network' | 'decode' | null
   /** 0 (silent) to 1 (the file as it is). */
   volume: number
   play(): void
   pause(): void
   stop(): void
   seek(position: number): void
+  /** Loads the current source again and plays it from `position` (after a network failure). */
+  reload(position: number): void
+  /** Starts fetching the first part of a song that is likely to come next. */
+  prefetch(src: string): void
   on(event: AudioEventName, handler: () => void): void
 }
 

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Song } from '../api/records'
 import type { AppEvents } from '../events'
 import { createTestPlatform } from '../platform/testing'
-import { attachPlaybackController, LOADING_TEXT, UNPLAYABLE_TEXT, type PlayStateRecord } from './controller'
+import MusicAudio from '../components/MusicAudio/MusicAudio.vue'
+import { mountPage } from '../platform/testing'
+import { attachPlaybackController, LOADING_TEXT, PREFETCH_WITHIN_S, RETRY_DELAYS_MS, UNPLAYABLE_TEXT, type PlayStateRecord } from './controller'
 
 const USER = { user_id: 42, user_username: '13800138000' }
 const song = (id: number, extra: Partial<Song> = {}): Song => ({
@@ -316,8 +318,11 @@ describe('playback controller: loading and failures', () => {
 
   it('on a source that cannot be played hides the indicator, says so, stores paused and keeps the queue', async () => {
     const { platform, audio, stored, start } = setup()
+    // In single-song loop there is nowhere to move on to.
+    platform.bus.publish('changePlaymode', 'loop-one')
     await start(queue(3), 1)
     audio.fire('waiting')
+    audio.state.errorKind = 'decode'
     audio.fire('error')
     await flushPromises()
     expect(platform.feedback.loading).toBeUndefined()
@@ -402,6 +407,186 @@ describe('playback controller: one per run', () => {
     await flushPromises()
     expect(audio.calls.filter((call) => call.startsWith('src'))).toEqual(['src /media/2.wav'])
     expect(played()).toHaveLength(2)
+  })
+})
+
+describe('playback controller: slow links and failing songs', () => {
+  it('stores the real length when it arrives late, and the full-screen player\'s total time and slider follow', async () => {
+    const { platform, audio, stored, start, announced } = setup()
+    const mounted = await mountPage(MusicAudio, { platform, route: 'components/MusicAudio/MusicAudio' })
+    // The previous song was long; the new one loads slowly, reporting no length at first.
+    audio.state.duration = 300
+    await start(queue(2), 0)
+    audio.fire('durationChange')
+    await flushPromises()
+    audio.state.duration = 0
+    platform.bus.publish('changePlayState', 'next')
+    audio.fire('play')
+    await vi.advanceTimersByTimeAsync(300)
+    // Neither the previous song's length nor a zero: nothing is known yet.
+    expect(stored()?.musicTime).toBe('')
+    const before = announced.length
+    audio.state.duration = 241
+    audio.fire('durationChange')
+    await flushPromises()
+    expect(stored()).toMatchObject({ playIndex: 1, musicTime: 241 })
+    expect(announced.length).toBe(before + 1)
+    const w = mounted.wrapper
+    expect(w.findAll('.clock').map((clock) => clock.text())).toContain('04:01')
+    // A tap on the slider's middle now seeks into the song, not back to its start.
+    const seeks: unknown[] = []
+    platform.bus.subscribe('changePosition', (position) => seeks.push(position))
+    w.findComponent({ name: 'van-slider' }).vm.$emit('change', 50)
+    await flushPromises()
+    expect(seeks.at(-1)).toBe(120.5)
+    mounted.wrapper.unmount()
+  })
+
+  it('takes the catalogue\'s length while a song loads, until the audio says otherwise', async () => {
+    const { audio, stored, start } = setup()
+    await start([song(1, { song_time: '03:05' })])
+    expect(stored()?.musicTime).toBe(185)
+    audio.state.duration = 184.6
+    audio.fire('durationChange')
+    await flushPromises()
+    expect(stored()?.musicTime).toBe(184.6)
+  })
+
+  it.each([
+    ['a network error', 'error'],
+    ['a stall while buffering', 'stalled'],
+  ] as const)('after %s tries again from the same position, waiting longer each time, then says it cannot play', async (_, trouble) => {
+    const { platform, audio, stored, start } = setup()
+    await start(queue(3), 1)
+    audio.state.currentTime = 42
+    audio.fire('timeUpdate')
+    const fail = () => {
+      audio.state.errorKind = trouble === 'error' ? 'network' : null
+      if (trouble === 'stalled') audio.fire('waiting')
+      audio.fire(trouble)
+    }
+    for (const delay of RETRY_DELAYS_MS) {
+      audio.calls.length = 0
+      fail()
+      expect(platform.feedback.loading).toBe(LOADING_TEXT)
+      await vi.advanceTimersByTimeAsync(delay - 1)
+      expect(audio.calls).not.toContain('reload 42')
+      await vi.advanceTimersByTimeAsync(1)
+      expect(audio.calls).toEqual(['reload 42'])
+    }
+    expect(platform.feedback.toasts).toEqual([])
+    fail()
+    await flushPromises()
+    expect(platform.feedback.lastToast()).toBe(UNPLAYABLE_TEXT)
+    expect(platform.feedback.loading).toBeUndefined()
+    expect(stored()).toMatchObject({ state: true, playIndex: 1 })
+    // The listener's tap on play starts a fresh count of tries.
+    platform.bus.publish('changePlayState', 1)
+    audio.calls.length = 0
+    fail()
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0])
+    expect(audio.calls).toEqual(['reload 42'])
+  })
+
+  it('gives up the tries when the listener pauses or moves on meanwhile', async () => {
+    const { platform, audio, start } = setup()
+    await start(queue(3), 0)
+    audio.state.errorKind = 'network'
+    audio.fire('error')
+    platform.bus.publish('changePlayState', 2)
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0])
+    expect(audio.calls).not.toContain('reload 0')
+  })
+
+  it('leaves a restored song that cannot load quiet until the listener plays it', async () => {
+    const { platform, audio } = setup({
+      playState: { state: true, playIndex: 0, musicImg: '', musicTime: 30, musicTimer: '', musicList: queue(2) },
+    })
+    await flushPromises()
+    expect(audio.src).toBe('/media/1.wav')
+    audio.state.errorKind = 'network'
+    audio.fire('error')
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] + 300)
+    expect(audio.calls.some((call) => call.startsWith('reload'))).toBe(false)
+    expect(platform.feedback.toasts).toEqual([])
+    expect(platform.feedback.loading).toBeUndefined()
+    platform.bus.publish('changePlayState', 1)
+    audio.state.errorKind = 'network'
+    audio.fire('error')
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0])
+    expect(audio.calls).toContain('reload 0')
+  })
+
+  it('does not take a stall of a paused song for trouble', async () => {
+    const { platform, audio, start } = setup()
+    await start(queue(2))
+    platform.bus.publish('changePlayState', 2)
+    audio.fire('waiting')
+    audio.fire('stalled')
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0])
+    expect(audio.calls.some((call) => call.startsWith('reload'))).toBe(false)
+  })
+
+  it.each([
+    // mode, queue length, current index, random draw → index that starts next (undefined: stays)
+    ['loop', 3, 1, 0, 2],
+    ['loop', 3, 2, 0, 0],
+    ['rand', 4, 0, 0.6, 2],
+    ['loop-one', 3, 1, 0, undefined],
+    ['loop', 1, 0, 0, undefined],
+  ] as const)('in "%s" with %i songs, an undecodable song at %i is reported once; with the draw %d the queue moves on to %s', async (mode, length, from, draw, expected) => {
+    const { platform, audio, stored, start } = setup()
+    platform.bus.publish('changePlaymode', mode)
+    vi.spyOn(Math, 'random').mockReturnValue(draw)
+    await start(queue(length), from)
+    audio.state.errorKind = 'decode'
+    audio.fire('error')
+    await flushPromises()
+    expect(platform.feedback.toasts.filter((toast) => toast.title === UNPLAYABLE_TEXT)).toHaveLength(1)
+    if (expected === undefined) {
+      expect(stored()).toMatchObject({ state: true, playIndex: from })
+    } else {
+      expect(audio.src).toBe(`/media/${expected + 1}.wav`)
+      expect(stored()?.playIndex).toBe(expected)
+    }
+  })
+
+  it('stops moving on once every song of the queue has failed in a row', async () => {
+    const { audio, stored, start, platform } = setup()
+    await start(queue(3), 0)
+    for (let i = 0; i < 3; i++) {
+      audio.state.errorKind = 'decode'
+      audio.fire('error')
+      await flushPromises()
+    }
+    expect(stored()).toMatchObject({ state: true, playIndex: 2 })
+    expect(platform.feedback.lastToast()).toBe(UNPLAYABLE_TEXT)
+  })
+
+  it.each([
+    // mode, current index, queue length, random draw → song fetched ahead
+    ['loop', 1, 3, 0, '/media/3.wav'],
+    ['loop', 2, 3, 0, '/media/1.wav'],
+    ['loop-one', 0, 3, 0, '/media/2.wav'],
+    ['rand', 0, 4, 0.8, '/media/4.wav'],
+  ] as const)('in "%s" at %i of %i (draw %d) fetches %s ahead, near the end only and once', async (mode, from, length, draw, expected) => {
+    const { platform, audio, start } = setup()
+    platform.bus.publish('changePlaymode', mode)
+    vi.spyOn(Math, 'random').mockReturnValue(draw)
+    await start(queue(length), from)
+    audio.state.duration = 200
+    audio.state.currentTime = 200 - PREFETCH_WITHIN_S - 5
+    audio.fire('timeUpdate')
+    expect(audio.calls.filter((call) => call.startsWith('prefetch'))).toEqual([])
+    audio.state.currentTime = 200 - PREFETCH_WITHIN_S + 1
+    audio.fire('timeUpdate')
+    audio.fire('timeUpdate')
+    expect(audio.calls.filter((call) => call.startsWith('prefetch'))).toEqual([`prefetch ${expected}`])
+    if (mode === 'rand') {
+      // The song fetched ahead is the one the end of this one starts.
+      audio.fire('end')
+      expect(audio.src).toBe(expected)
+    }
   })
 })
 

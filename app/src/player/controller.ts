@@ -22,6 +22,17 @@ export const DEFAULT_DISC = '../../static/icons/shouye/sing.png'
 export const LOADING_TEXT = '歌曲加载中'
 export const UNPLAYABLE_TEXT = '这首歌暂时无法播放'
 const PLAY_MODES: readonly PlayMode[] = ['loop', 'loop-one', 'rand']
+/** Waits before each new try after a network failure or a stall: a few, longer each time. */
+export const RETRY_DELAYS_MS = [1000, 2000, 4000]
+/** How near the end of a song the one after it is fetched ahead. */
+export const PREFETCH_WITHIN_S = 30
+
+/** A catalogue length "mm:ss" in seconds, or '' when it says nothing usable. */
+function catalogueLength(text: unknown): number | '' {
+  const match = /^(\d{1,3}):([0-5]\d)$/.exec(String(text ?? '').trim())
+  const seconds = match ? Number(match[1]) * 60 + Number(match[2]) : 0
+  return seconds > 0 ? seconds : ''
+}
 
 const controllers = new WeakMap<object, CentreDisc>()
 
@@ -51,6 +62,19 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   let thisTime = 0
   // Counts queue changes and commands, so a late restore step never undoes what the listener did.
   let generation = 0
+  // Tries made for the current song after network failures; a pending try.
+  let retries = 0
+  let retryTimer: ReturnType<typeof setTimeout> | undefined
+  // Waiting for data since the last time update: a stall then means the network, not the listener.
+  let buffering = false
+  // The listener asked for sound (a song started, or play): only then is a failed load tried again
+  // or reported; a restored, paused song that cannot load waits quietly for the next play.
+  let wantsToPlay = false
+  // Songs skipped in a row because they could not be decoded, so a queue of such songs stops.
+  let undecodable = 0
+  // The song fetched ahead for the current one (its queue index), and the draw "rand" will use.
+  let prefetched = -1
+  let nextRandom: number | undefined
 
   const cover = ref(DEFAULT_DISC)
   const spinning = ref(false)
@@ -115,6 +139,15 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     if (!song) return
     generation++
     thatSongIndex = index
+    wantsToPlay = true
+    cancelRetry()
+    retries = 0
+    buffering = false
+    prefetched = -1
+    nextRandom = undefined
+    // Until the audio reports the real length, the catalogue's is the best there is; never the
+    // previous song's.
+    musicTime = catalogueLength(song.song_time)
     refreshCover()
     load(song)
     Audio.play()
@@ -149,18 +182,26 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     switch (command) {
       case 1:
         generation++
+        // The listener's own play after a failure is a fresh start of the tries.
+        retries = 0
+        undecodable = 0
+        wantsToPlay = true
         Audio.play()
         playstate = false
         setState()
         break
       case 0:
         generation++
+        wantsToPlay = false
+        cancelRetry()
         Audio.stop()
         playstate = true
         setState()
         break
       case 2:
         generation++
+        wantsToPlay = false
+        cancelRetry()
         Audio.pause()
         playstate = true
         setState()
@@ -170,6 +211,17 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
         changePlaySong(command)
         break
     }
+  }
+
+  /** The song the play mode moves to when the current one ends. */
+  function followingIndex(): number {
+    const length = playList.length
+    if (playStadus === 'loop') return thatSongIndex + 1 >= length ? 0 : thatSongIndex + 1
+    if (playStadus === 'rand') {
+      if (nextRandom === undefined || nextRandom >= length) nextRandom = Math.floor(Math.random() * length)
+      return nextRandom
+    }
+    return thatSongIndex
   }
 
   // ---- editing the queue ------------------------------------------------------------------
@@ -187,6 +239,9 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     if (!Number.isInteger(index) || index < 0 || index >= playList.length) return
     if (playList.length === 1) return clearQueue()
     playList = playList.filter((_, at) => at !== index)
+    // Positions moved: what was fetched ahead or drawn for "rand" is chosen again.
+    prefetched = -1
+    nextRandom = undefined
     if (index < thatSongIndex) {
       thatSongIndex--
       setState(queueChanged)
@@ -199,6 +254,8 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
       } else {
         // Paused: the next song is shown, not started.
         generation++
+        wantsToPlay = false
+        cancelRetry()
         thatSongIndex = next
         refreshCover()
         load(playList[next])
@@ -212,6 +269,8 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   function clearQueue() {
     if (playList.length === 0) return
     generation++
+    wantsToPlay = false
+    cancelRetry()
     Audio.stop()
     Audio.src = ''
     playList = []
@@ -230,11 +289,80 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     if (length === 0) return
     // The sleep timer that waits for this song ends here: the song stays where it ended.
     if (sleepTimer.endsWithSong()) return
-    let index = thatSongIndex
-    if (playStadus === 'loop') index = thatSongIndex + 1 >= length ? 0 : thatSongIndex + 1
-    else if (playStadus === 'rand') index = Math.floor(Math.random() * length)
-    playSongList(index)
+    undecodable = 0
+    playSongList(followingIndex())
     refreshCover()
+  }
+
+  /** Near the end of a song, the start of the one after it: "next", or what the mode picks. */
+  function prefetchFollowing() {
+    const duration = Audio.duration
+    if (prefetched >= 0 || playList.length < 2 || !(duration > 0)) return
+    if (duration - Audio.currentTime > PREFETCH_WITHIN_S) return
+    const queued = thatSongIndex + 1 >= playList.length ? 0 : thatSongIndex + 1
+    prefetched = playStadus === 'rand' ? followingIndex() : queued
+    if (prefetched === thatSongIndex) prefetched = queued
+    const src = playList[prefetched]?.src
+    if (src) Audio.prefetch(src)
+  }
+
+  function cancelRetry() {
+    if (retryTimer !== undefined) clearTimeout(retryTimer)
+    retryTimer = undefined
+  }
+
+  /** Gives up on the current song: it stays in the queue, paused, with the listener told. */
+  function unplayable() {
+    cancelRetry()
+    buffering = false
+    feedback.hideLoading()
+    feedback.textToast(UNPLAYABLE_TEXT)
+    playstate = true
+    refreshSpin()
+    setState()
+  }
+
+  /** A network failure or a stall: the same song again from where it was, a few times, waiting longer each time. */
+  function retryAfterNetworkTrouble() {
+    if (retryTimer !== undefined) return
+    if (retries >= RETRY_DELAYS_MS.length) {
+      unplayable()
+      return
+    }
+    const position = Number(musicTimer) || Audio.currentTime || 0
+    const at = generation
+    feedback.showLoading(LOADING_TEXT)
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined
+      // The listener moved on or paused meanwhile.
+      if (generation !== at) return
+      retries++
+      Audio.reload(position)
+    }, RETRY_DELAYS_MS[retries])
+  }
+
+  function onAudioError() {
+    if (!wantsToPlay) {
+      feedback.hideLoading()
+      return
+    }
+    if (Audio.errorKind === 'network') {
+      retryAfterNetworkTrouble()
+      return
+    }
+    // The file itself is at fault: say so once, and in list or random order go on to the next
+    // song, unless every song of the queue has failed in a row.
+    undecodable++
+    const movesOn = (playStadus === 'loop' || playStadus === 'rand') && playList.length > 1 && undecodable < playList.length
+    if (!movesOn) {
+      undecodable = 0
+      unplayable()
+      return
+    }
+    cancelRetry()
+    feedback.hideLoading()
+    feedback.textToast(UNPLAYABLE_TEXT)
+    playSongList(followingIndex())
   }
 
   /** After play, pause and stop: the manager's own word on the paused flag, 300 ms later. */
@@ -243,7 +371,8 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     refreshSpin()
     setTimeout(() => {
       playstate = Audio.paused
-      musicTime = Audio.duration
+      // Not loaded yet: keep what is known; the length is stored again when it arrives.
+      if (Audio.duration > 0) musicTime = Audio.duration
       refreshSpin()
       setState()
       sendNowTime()
@@ -263,17 +392,30 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     sleepTimer.onTimeUpdate()
     musicTimer = Audio.currentTime
     refreshSpin()
+    if (!Audio.paused && Audio.currentTime > 0) {
+      // Playing again: the song got through, and the next trouble starts a fresh count.
+      buffering = false
+      retries = 0
+      undecodable = 0
+    }
     feedback.hideLoading()
+    prefetchFollowing()
   })
-  Audio.on('waiting', () => feedback.showLoading(LOADING_TEXT))
-  Audio.on('error', () => {
-    // Otherwise "歌曲加载中" would stay up until some later event. The queue stays as it is.
-    feedback.hideLoading()
-    feedback.textToast(UNPLAYABLE_TEXT)
-    playstate = true
-    refreshSpin()
+  // The real length, however late it comes: the total time and the slider depend on it.
+  Audio.on('durationChange', () => {
+    const duration = Audio.duration
+    if (!(duration > 0) || duration === musicTime || playList.length === 0) return
+    musicTime = duration
     setState()
   })
+  Audio.on('waiting', () => {
+    buffering = true
+    feedback.showLoading(LOADING_TEXT)
+  })
+  Audio.on('stalled', () => {
+    if (buffering && wantsToPlay) retryAfterNetworkTrouble()
+  })
+  Audio.on('error', onAudioError)
   Audio.on('prev', () => changePlayState('after'))
   Audio.on('next', () => changePlayState('next'))
   Audio.on('end', onEnd)
@@ -301,14 +443,17 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     const stored = Number(record?.playIndex)
     playList = list
     thatSongIndex = Number.isInteger(stored) && stored >= 0 && stored < list.length ? stored : 0
+    // Loaded to be shown, not heard: the listener has not asked for it yet.
+    wantsToPlay = false
     refreshCover()
     load(playList[thatSongIndex])
     const restoredAt = generation
+    musicTime = catalogueLength(playList[thatSongIndex].song_time)
     setTimeout(() => {
       if (generation !== restoredAt) return
       Audio.pause()
       playstate = Audio.paused
-      musicTime = Audio.duration
+      if (Audio.duration > 0) musicTime = Audio.duration
       setState()
     }, 200)
   }

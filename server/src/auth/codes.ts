@@ -41,6 +41,21 @@ export function issueCode(
     .immediate()
 }
 
+/**
+ * The code this client was sent for this number within the last `windowMs`, still good to use:
+ * a second tap inside the resend window is answered with it, and nothing is sent again.
+ * Another client never gets it: the id is what keeps a stranger from trying codes.
+ */
+export function codeJustSent(db: DB, phone: string, client: string, windowMs: number, now = Date.now()): string | undefined {
+  return db
+    .prepare<[string, string, number, number, number], string>(
+      `SELECT sms_id FROM sms_codes WHERE phone = ? AND client = ? AND created_at > ? AND used_at IS NULL
+         AND expires_at > ? AND attempts < ? ORDER BY created_at DESC LIMIT 1`,
+    )
+    .pluck()
+    .get(phone, client, now - windowMs, now, MAX_WRONG_TRIES)
+}
+
 export function withdrawCode(db: DB, smsId: string): void {
   db.prepare('DELETE FROM sms_codes WHERE sms_id = ?').run(smsId)
 }

@@ -49,10 +49,16 @@ export class WriteBatcher {
     })
   }
 
+  /** Commits what is queued now, not at the next turn: the last step before the database closes. */
+  drain(): void {
+    if (this.queue.length > 0) this.flush()
+  }
+
   private flush(): void {
     this.scheduled = false
     const jobs = this.queue
     this.queue = []
+    if (jobs.length === 0) return
     const outcomes: { ok: boolean; value: unknown }[] = []
     // Immediate: the write lock is taken up front, so another process's writer is
     // waited for (busy_timeout) instead of failing when a read turns into a write.

@@ -41,7 +41,6 @@ type Step = { from: number; to: number; after?: number }
 // Each row: what the last request gets, after the requests before it were all sent
 // (`after` advances the clock before a request), and its Retry-After where it matters.
 const table: [string, string, Step[], number?][] = [
-  ['one address, one number, again within the minute', TOO_OFTEN, [{ from: 1, to: 1 }, { from: 1, to: 1, after: 30_000 }], 30],
   ['one address, one number, a minute later', 'sent', [{ from: 1, to: 1 }, { from: 1, to: 1, after: MINUTE }]],
   ['one address, many numbers: the sixth in an hour', TOO_OFTEN, Array.from({ length: 6 }, (_, i) => ({ from: 1, to: i + 1, after: 1000 })), 3595],
   [
@@ -87,12 +86,27 @@ describe('limits on asking for codes', () => {
     expect(t.sent).toHaveLength(steps.length - (expected === 'sent' ? 0 : 1))
   })
 
+  it('one address, one number, again within the minute: the code already sent, nothing sent again; once used, too often', async () => {
+    const first = await ask(address(1), phone(1))
+    vi.advanceTimersByTime(30_000)
+    const again = await ask(address(1), phone(1))
+    expect(again).toEqual(first)
+    expect(t.sent).toHaveLength(1)
+    // Another address never gets that code.
+    const stranger = await ask(address(2), phone(1))
+    expect(stranger.smsId).not.toBe(first.smsId)
+    await t.post('enroll', { user_username: phone(1), code: t.sent[0].code, sms_id: first.smsId! })
+    expect(await ask(address(1), phone(1))).toEqual({ outcome: TOO_OFTEN, retryAfter: 30 })
+  })
+
   it("signs the number's owner in after strangers used up its daily cap", async () => {
     const owner = phone(7)
     for (let i = 0; i < 10; i++) {
       vi.advanceTimersByTime(i === 5 ? HOUR : MINUTE)
       expect((await ask(address(1), owner)).outcome).toBe('sent')
     }
+    // Past the resend window, so the cap is what answers.
+    vi.advanceTimersByTime(MINUTE)
     expect((await ask(address(1), owner)).outcome).toBe(DAILY_CAP)
 
     const mine = await ask(address(200), owner)

@@ -37,11 +37,18 @@ describe('verification_code', () => {
   })
 
   it('allows one code per number per minute and a daily number of codes', async () => {
-    await askCode()
+    const first = await askCode()
+    // A second tap within the minute is answered as the first, and no second SMS goes out.
     const again = await askCode()
-    expect(again.res.status).toBe(429)
-    expect(again.res.body.code).toBe(0)
+    expect(again.res.status).toBe(200)
+    expect(again.res.body).toEqual(first.res.body)
+    expect(t.sent).toHaveLength(1)
     expect((await askCode('13800000002')).res.body.code).toBe(1)
+    // That code already used up: the minute is still the minute.
+    t.db.prepare('UPDATE sms_codes SET used_at = created_at WHERE sms_id = ?').run(first.smsId)
+    const afterUse = await askCode()
+    expect(afterUse.res.status).toBe(429)
+    expect(afterUse.res.body.code).toBe(0)
 
     const age = (ms: number) => t.db.prepare('UPDATE sms_codes SET created_at = created_at - ?').run(ms)
     for (let i = 0; i < 2; i++) {

@@ -1,4 +1,4 @@
-import { codeRefusal, issueCode, judgeCode, PHONE, purgeOldCodes, withdrawCode } from '../auth/codes.js'
+import { codeJustSent, codeRefusal, issueCode, judgeCode, PHONE, purgeOldCodes, withdrawCode } from '../auth/codes.js'
 import { createSession, purgeExpiredSessions, readCookie, SESSION_COOKIE, sessionCookie } from '../auth/sessions.js'
 import { ApiError, badRequest, notFound, ok } from '../envelope.js'
 import { DEFAULT_LIST_COVER, record } from '../db/records.js'
@@ -76,7 +76,11 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
     async verification_code({ form, req }) {
       const phone = form.text('user_mobile', 20)
       if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
-      const { smsId, code } = issueCode(db, phone, clientKey(req.ip), limiter)
+      const client = clientKey(req.ip)
+      // A second tap within the resend window is answered as the first was, with no second SMS.
+      const pending = codeJustSent(db, phone, client, settings.smsResendSeconds * 1000)
+      if (pending !== undefined) return ok(pending, { message: '验证码已发送' })
+      const { smsId, code } = issueCode(db, phone, client, limiter)
       try {
         await sms.send(phone, code)
       } catch {

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import sharp from 'sharp'
 import type { DB } from '../db/open.js'
 import { DEFAULT_ALBUM_COVER, DEFAULT_LIST_COVER } from '../db/records.js'
 import { picture } from './pictures.js'
@@ -11,14 +12,14 @@ import { melodyWav } from './synth.js'
 import { between, pick, rng } from './random.js'
 
 /** Bump when the generators change, so cached media are made afresh. */
-const MEDIA_VERSION = 1
+const MEDIA_VERSION = 2
 
 const SAMPLE_VIDEO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../seed-assets/sample.mp4')
 
 export interface MediaJob {
   /** Address under /media/, also the file's path under the media directory. */
   url: string
-  make: () => Buffer
+  make: () => Buffer | Promise<Buffer>
 }
 
 const tag = (...parts: unknown[]) =>
@@ -82,9 +83,10 @@ export interface Catalogue {
 export function demoCatalogue(): Catalogue {
   const rand = rng(20240601)
   const media: MediaJob[] = []
+  // WebP, as the import makes an operator's pictures: a fraction of a PNG's bytes on a phone.
   const pic = (dir: string, name: string, w: number, h: number, seed: number) => {
-    const url = `/media/${dir}/${name}-${tag(w, h, seed)}.png`
-    media.push({ url, make: () => picture(w, h, seed) })
+    const url = `/media/${dir}/${name}-${tag(w, h, seed)}.webp`
+    media.push({ url, make: () => sharp(picture(w, h, seed)).webp({ quality: 80 }).toBuffer() })
     return url
   }
   media.push(...defaultCovers())
@@ -217,7 +219,7 @@ export function insertRows(db: DB, rows: Record<string, Record<string, unknown>[
 }
 
 /** Writes the media that are not already cached in the media directory. */
-export function writeMedia(mediaDir: string, jobs: MediaJob[]): number {
+export async function writeMedia(mediaDir: string, jobs: MediaJob[]): Promise<number> {
   let made = 0
   for (const job of jobs) {
     const file = path.join(mediaDir, job.url.replace(/^\/media\//, ''))
@@ -225,7 +227,7 @@ export function writeMedia(mediaDir: string, jobs: MediaJob[]): number {
     fs.mkdirSync(path.dirname(file), { recursive: true })
     // Unique, so two writers of the same file (threads, or a second process) never share one.
     const tmp = `${file}.${process.pid}-${crypto.randomBytes(6).toString('hex')}.part`
-    fs.writeFileSync(tmp, job.make())
+    fs.writeFileSync(tmp, await job.make())
     fs.renameSync(tmp, file)
     made++
   }

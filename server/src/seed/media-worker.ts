@@ -4,4 +4,4 @@ import { demoCatalogue, writeMedia } from './catalogue.js'
 // Makes every `count`-th demo media file, starting at `index`.
 const { mediaDir, index, count } = workerData as { mediaDir: string; index: number; count: number }
 const jobs = demoCatalogue().media.filter((_, i) => i % count === index)
-parentPort!.postMessage(writeMedia(mediaDir, jobs))
+parentPort!.postMessage(await writeMedia(mediaDir, jobs))

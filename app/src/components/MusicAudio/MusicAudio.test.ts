@@ -59,7 +59,7 @@ describe('full-screen player', () => {
     const { w, tap, published, platform, slider } = await open()
     expect(w.get('h1').text()).toBe('暂无歌曲')
     expect(w.get('.author').text()).toBe('未知')
-    expect(w.get('.cover').attributes('src')).toBe('/static/icons/shouye/sing.png')
+    expect(w.get('.cover').attributes('src')).toBe('/static/icons/shouye/sing.webp')
     expect(w.findAll('.clock').map((c) => c.text())).toEqual(['00:00', '00:00'])
     for (const label of ['播放', '上一首', '下一首', '喜欢']) {
       await tap(label)

@@ -69,7 +69,7 @@ describe('song rows', () => {
     })
     expect(first.find('.picture img').attributes('src')).toBe('/img/1.png')
     expect([first, second, third].map((row) => row.find('.picture').classes('carded'))).toEqual([true, false, true])
-    expect(second.find('.picture img').attributes('src')).toBe('/static/icons/shouye/sing.png')
+    expect(second.find('.picture img').attributes('src')).toBe('/static/icons/shouye/sing.webp')
     expect(first.find('.collected').text()).toBe('7人收藏')
     expect(second.find('.collected').text()).toBe('0人收藏')
     expect(second.find('.singer').text()).toBe('未知')

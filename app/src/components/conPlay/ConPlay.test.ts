@@ -48,7 +48,7 @@ describe('mini player bar', () => {
   it('without a record shows the default cover, "暂无播放歌曲" and the paused picture; play does nothing', async () => {
     const { text, pictures, tap, commands } = await open()
     expect(text()).toBe('暂无播放歌曲')
-    expect(pictures()).toEqual(['/static/icons/shouye/sing.png', '/static/icons/shouye/zt.png', '/static/icons/shouye/gd.png'])
+    expect(pictures()).toEqual(['/static/icons/shouye/sing.webp', '/static/icons/shouye/zt.png', '/static/icons/shouye/gd.png'])
     await tap('播放')
     expect(commands).toEqual([])
   })

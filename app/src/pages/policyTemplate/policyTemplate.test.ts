@@ -24,6 +24,11 @@ describe('the policy page', () => {
     [{ model: '3' }, '关于Lirova', '一、【协议的范围】'],
     [{ model: '4' }, '隐私政策', ''],
     [{}, '隐私政策', ''],
+    // Names every object has are not texts of ours.
+    [{ model: 'constructor' }, '隐私政策', ''],
+    [{ model: 'toString' }, '隐私政策', ''],
+    [{ model: '__proto__' }, '隐私政策', ''],
+    [{ model: 'hasOwnProperty' }, '隐私政策', ''],
   ])('with %j shows the title %s over its text', async (query, expectedTitle, heading) => {
     const { title, article } = await openPolicy(query)
     expect(title).toBe(expectedTitle)
@@ -46,6 +51,8 @@ describe('the policy page', () => {
     [{ model: '3', local: 'none' }, false],
     [{ model: '1' }, true],
     [{ model: '2', local: 'other' }, true],
+    [{ model: 'constructor', local: 'none' }, false],
+    [{ model: 'toString', local: 'none' }, false],
   ])('opened with %j keeps the first-run flag: %s', async (query, kept) => {
     const { platform } = await openPolicy(query)
     expect(platform.storage.data.has('FirstLogin')).toBe(kept)

@@ -1,0 +1,212 @@
+// What a phone's browser receives from our own server, measured in Chromium on loopback against
+// the real server and the built app (not a test: figures vary by machine and run):
+//   1. the first screen's bytes by kind (JS, CSS, pictures, API), fresh (the guide) and signed
+//      in, as encoded on the wire (bodies; the response headers beside them), with no service worker;
+//   2. a first visit with the service worker: everything the page and its worker download;
+//   3. Lighthouse mobile (simulated slow 4G, 4x CPU), median of 5 runs, fresh and signed in.
+// Whatever the app's first screens hold when run is what gets measured.
+// Run: node app/bench/network.mjs (builds the app first when there is no build).
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { chromiumPath, countingRelay, ensureBuilt, median, putStored, signIn, startServer } from './lib/chromium.mjs'
+
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
+const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`
+const QUIET_MS = 1500
+
+const show = (title, figure, target, ok) => console.log(`${title.padEnd(46)} ${figure.padStart(10)}   target ${target}${ok ? '' : '   NOT MET'}`)
+
+/** Waits until no bytes have moved for a while. */
+async function quiet(count, ms = QUIET_MS, limit = 30_000) {
+  const until = Date.now() + limit
+  let last = count()
+  let since = Date.now()
+  while (Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const now = count()
+    if (now !== last) {
+      last = now
+      since = Date.now()
+    } else if (Date.now() - since >= ms) return
+  }
+}
+
+/** Bytes on the wire per kind of request for one page load, headers included. */
+async function firstScreenBytes(browser, url, signedIn) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  if (signedIn) {
+    await context.addCookies(signedIn.cookies)
+    // A page of ours that loads nothing else, to write the app's store before the app starts.
+    await page.goto(`${url}bench-store`)
+    await putStored(page, { FirstLogin: true, userInfo: signedIn.user })
+  }
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.clearBrowserCache')
+  const kinds = new Map()
+  const totals = { js: 0, css: 0, pictures: 0, api: 0, other: 0, headers: 0 }
+  const headerBytes = new Map()
+  const urls = new Map()
+  const paths = new Map()
+  cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
+    const path = new URL(response.url).pathname
+    paths.set(requestId, path)
+    const kind = path.startsWith('/api/') ? 'api' : type === 'Script' ? 'js' : type === 'Stylesheet' ? 'css' : type === 'Image' ? 'pictures' : 'other'
+    kinds.set(requestId, kind)
+    // What had arrived when the answer began: its status line and headers (HTTP/1.1, uncompressed).
+    headerBytes.set(requestId, response.encodedDataLength ?? 0)
+    // Twice means twice over the network; an answer from the browser's cache costs nothing.
+    if (!response.fromDiskCache && !response.fromPrefetchCache && !response.fromServiceWorker) urls.set(path, (urls.get(path) ?? 0) + 1)
+  })
+  let moved = 0
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    const headers = Math.min(headerBytes.get(requestId) ?? 0, encodedDataLength)
+    totals.headers += headers
+    totals[kinds.get(requestId) ?? 'other'] += encodedDataLength - headers
+    // BENCH_LIST=1 names every address and its bytes.
+    if (process.env.BENCH_LIST) console.log(`      ${String(encodedDataLength).padStart(7)}  ${paths.get(requestId)}`)
+    moved++
+  })
+  await page.goto(url)
+  await quiet(() => moved)
+  await context.close()
+  const twice = [...urls].filter(([, n]) => n > 1).map(([path]) => path)
+  return { ...totals, twice }
+}
+
+/** Everything a first visit downloads, the service worker's precache included. */
+async function firstVisitWithWorker(browser, relay) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
+  const page = await context.newPage()
+  relay.reset()
+  await page.goto(relay.url)
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await quiet(relay.received, 2000)
+  const received = relay.received()
+  await context.close()
+  return received
+}
+
+/** Debian's Chromium with a debugging port, for Lighthouse to drive. */
+async function launchForLighthouse() {
+  const profile = mkdtempSync(join(tmpdir(), 'lirova-lighthouse-'))
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--remote-debugging-port=0', `--user-data-dir=${profile}`]
+  if (process.getuid?.() === 0) flags.push('--no-sandbox')
+  const child = spawn(process.env.CHROME_PATH || chromiumPath(), [...flags, 'about:blank'], { stdio: 'ignore' })
+  const portFile = join(profile, 'DevToolsActivePort')
+  for (let i = 0; i < 200 && !existsSync(portFile); i++) await new Promise((resolve) => setTimeout(resolve, 50))
+  let port = 0
+  for (let i = 0; i < 100 && !port; i++) {
+    port = Number(readFileSync(portFile, 'utf8').split('\n')[0])
+    if (!port) await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  return {
+    port,
+    close: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
+      rmSync(profile, { recursive: true, force: true })
+    },
+  }
+}
+
+async function lighthouseRuns(url, signedIn) {
+  const chrome = await launchForLighthouse()
+  const results = []
+  try {
+    let reset = async () => {}
+    if (signedIn) {
+      // The listener's records and cookie stay; caches and the worker go before every run, so
+      // each run loads the app as a signed-in listener's phone would after a cache clear.
+      const cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+      const context = cdpBrowser.contexts()[0]
+      await context.addCookies(signedIn.cookies)
+      const page = await context.newPage()
+      await page.goto(`${url}bench-store`)
+      await putStored(page, { FirstLogin: true, userInfo: signedIn.user })
+      const cdp = await context.newCDPSession(page)
+      reset = async () => {
+        await cdp.send('Network.clearBrowserCache')
+        await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'service_workers,cache_storage' })
+      }
+      results.cleanup = async () => {
+        await page.close()
+        await cdpBrowser.close()
+      }
+    }
+    for (let run = 0; run < RUNS; run++) {
+      await reset()
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        disableStorageReset: Boolean(signedIn),
+      })
+      const { categories, audits } = result.lhr
+      results.push({
+        score: Math.round(categories.performance.score * 100),
+        lcp: audits['largest-contentful-paint'].numericValue,
+        tbt: audits['total-blocking-time'].numericValue,
+        lcpElement: audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
+        failing: Object.values(audits)
+          .filter((audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'notApplicable')
+          .map((audit) => audit.id),
+      })
+    }
+    await results.cleanup?.()
+  } finally {
+    await chrome.close()
+  }
+  return results
+}
+
+ensureBuilt()
+const server = await startServer()
+const relay = await countingRelay(server.url)
+const browser = await chromium.launch({ executablePath: chromiumPath() })
+try {
+  // A listener signed in once; each measured load gets their cookie and records anew.
+  const setup = await browser.newContext()
+  const user = await signIn(setup, await setup.newPage(), server, '13700004321')
+  const listener = { user, cookies: await setup.cookies() }
+  await setup.close()
+  console.log('first screen, encoded bytes received (bodies as sent on the wire), no service worker:')
+  for (const [name, signedIn] of [['fresh (guide)', null], ['signed in', listener]]) {
+    const bytes = await firstScreenBytes(browser, server.url, signedIn)
+    show(`  ${name}: JS`, kB(bytes.js), '≤ 60 kB', bytes.js <= 60_000)
+    show(`  ${name}: CSS`, kB(bytes.css), '≤ 12 kB', bytes.css <= 12_000)
+    show(`  ${name}: pictures`, kB(bytes.pictures), '(reported)', true)
+    show(`  ${name}: API`, kB(bytes.api), '(reported)', true)
+    show(`  ${name}: HTML, fonts, manifest`, kB(bytes.other), '(reported)', true)
+    show(`  ${name}: response headers, all answers`, kB(bytes.headers), '(reported)', true)
+    show(`  ${name}: addresses requested twice`, String(bytes.twice.length), 'none', bytes.twice.length === 0)
+    for (const path of bytes.twice) console.log(`      twice: ${path}`)
+  }
+  const visit = await firstVisitWithWorker(browser, relay)
+  show('first visit with the service worker, in all (headers too)', kB(visit), '≤ 250 kB', visit <= 250_000)
+
+  console.log(`\nLighthouse ${JSON.parse(readFileSync(new URL('../../node_modules/lighthouse/package.json', import.meta.url), 'utf8')).version} mobile (simulated slow 4G, 4x CPU), median of ${RUNS}:`)
+  for (const [name, signedIn] of [['fresh (guide)', null], ['signed in', listener]]) {
+    const runs = await lighthouseRuns(server.url, signedIn)
+    const score = median(runs.map((r) => r.score))
+    const lcp = median(runs.map((r) => r.lcp))
+    const tbt = median(runs.map((r) => r.tbt))
+    show(`  ${name}: performance score`, String(score), '≥ 98', score >= 98)
+    show(`  ${name}: LCP`, `${(lcp / 1000).toFixed(2)} s`, '≤ 1.5 s', lcp <= 1500)
+    show(`  ${name}: TBT`, `${tbt.toFixed(0)} ms`, '(reported)', true)
+    console.log(`      largest paint: ${runs[0].lcpElement || 'unknown'}`)
+    const failing = [...new Set(runs.flatMap((r) => r.failing))]
+    if (failing.length) console.log(`      audits below 0.9 in some run: ${failing.join(', ')}`)
+  }
+} finally {
+  await browser.close()
+  await relay.close()
+  server.stop()
+}
