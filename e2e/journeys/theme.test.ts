@@ -77,12 +77,22 @@ test.describe('light and dark', () => {
         ['policy', 'pages/policyTemplate/policyTemplate?model=1'],
         ['love-songs', `pages/love_songs/love_songs?user_id=${user.user_id}`],
         ['chart', 'pages/list/list'],
+        ['drinking-songs', `pages/drinking_songs/drinking_songs?user_id=${user.user_id}`],
+        ['free-songs', `pages/free_songs/free_songs?user_id=${user.user_id}`],
+        ['new-songs', 'pages/new_songs/new_songs'],
+        ['picks', 'pages/ai/ai'],
         ['album', 'pages/album/album?classifyId=1'],
+        ['all-albums', 'pages/moreAlbum/moreAlbum'],
         ['singers', `pages/singer/singer?user_id=${user.user_id}`],
+        ['singer-page', 'pages/singerPage/singerPage?singer_id=2'],
         ['search', 'pages/serch/serch'],
+        ['album-search', 'pages/albumSearch/albumSearch'],
         ['videos', `pages/videoPage/videoPage?user_id=${user.user_id}`],
+        ['video', `pages/videoContent/videoContent?user_id=${user.user_id}&video_id=1`],
         ['liked', 'pages/like/like'],
+        ['collection', 'pages/collection/collection'],
         ['profile', 'pages/mine/mine'],
+        ['introduction', 'pages/onSelf/onSelf'],
       ]
       const problems: string[] = []
       for (const [name, route] of screens) {
@@ -91,9 +101,9 @@ test.describe('light and dark', () => {
         await shot(page, `theme-${theme}-${name}`)
         for (const problem of await contrastProblems(page)) if (/^(serious|critical)/.test(problem)) problems.push(`${name}: ${problem}`)
       }
-      for (const [name, tab] of [['recommend', '推荐'], ['my-music', '我的音乐'], ['personal', '我']] as const) {
+      for (const [name, ...taps] of [['recommend', '推荐'], ['my-music', '我的音乐'], ['personal', '我'], ['settings', '我', '设置']] as const) {
         await openApp(page, server)
-        await page.getByRole('button', { name: tab, exact: true }).click()
+        for (const tap of taps) await page.getByRole('button', { name: tap, exact: true }).click()
         await page.waitForLoadState('networkidle')
         await shot(page, `theme-${theme}-${name}`)
         for (const problem of await contrastProblems(page)) if (/^(serious|critical)/.test(problem)) problems.push(`${name}: ${problem}`)

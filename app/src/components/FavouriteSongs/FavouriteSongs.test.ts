@@ -74,6 +74,22 @@ describe('the liked-songs and collection pages', () => {
     expect(w.get('.head .count').text()).toBe('0首')
   })
 
+  it.each<[string, 'respond' | 'fail']>([
+    ['the answer', 'respond'],
+    ['a failed line', 'fail'],
+  ])('while the list is on its way a loading footer shows; %s takes it away', async (_, outcome) => {
+    const platform = createTestPlatform<AppEvents>({ store: { userInfo: USER } })
+    const { wrapper: w } = await mountPage(like, { platform, route: 'pages/like/like' })
+    await flushPromises()
+    expect(w.get('[role="status"]').text()).toBe('正在加载...')
+    const [request] = platform.http.sent('attention_song')
+    if (outcome === 'respond') request.respond({ code: 1, data: songs(2), count: 2, message: '' })
+    else request.fail()
+    await flushPromises()
+    expect(w.find('[data-status="loading"]').exists()).toBe(false)
+    expect(w.findAll('li')).toHaveLength(outcome === 'respond' ? 2 : 0)
+  })
+
   it('without a user record asks for nothing and says nothing', async () => {
     const { w, platform, playAll } = await open('collection', '', {})
     expect(platform.http.requests).toEqual([])
