@@ -41,9 +41,11 @@ try {
           }),
       ),
     )
-    await page.keyboard.press('Escape')
-    await page.locator('.van-overlay').first().click({ force: true }).catch(() => {})
+    // Closed once it has finished sliding up, by a tap on the shade above it, as a listener would.
+    await page.waitForTimeout(400)
+    await page.mouse.click(195, 40)
     await page.locator('.queue-sheet').waitFor({ state: 'hidden' })
+    await page.waitForTimeout(300)
   }
 
   // Keep two songs, then go offline.
