@@ -27,6 +27,9 @@ export function vantFeedback(): Feedback {
     textToast: (title, duration) => show(title, 'text', duration),
     showLoading(title) {
       closeLoading()
+      // One message at a time, as on a phone: the indicator takes the toast's place.
+      toast?.close()
+      toast = undefined
       // Taps go through: while a song buffers the listener can still pause or skip it.
       loading = showLoadingToast({ message: title, duration: 0, forbidClick: false, className: 'app-loading' })
     },
