@@ -92,14 +92,15 @@ export function useLongPress(
     ['dragstart', refuse],
   ]
 
+  // Listeners are there only while long presses are looked for: a long list of rows that take
+  // none (most song lists) pays nothing for them.
   let attached: HTMLElement | undefined
-  function attach(element: HTMLElement | undefined | null) {
+  function attach(element: HTMLElement) {
     if (attached === element) return
     detach()
-    if (!element) return
     attached = element
     for (const [name, listener, options] of listeners) element.addEventListener(name, listener as EventListener, options)
-    style(element, enabled())
+    style(element, true)
   }
   function detach() {
     cancel()
@@ -108,12 +109,14 @@ export function useLongPress(
     style(attached, false)
     attached = undefined
   }
+  function sync() {
+    const element = target.value
+    if (element && enabled()) attach(element)
+    else detach()
+  }
 
-  onMounted(() => attach(target.value))
-  watch(target, attach, { flush: 'post' })
-  watch(enabled, (on) => {
-    if (attached) style(attached, on)
-    if (!on) cancel()
-  })
+  onMounted(sync)
+  watch(target, sync, { flush: 'post' })
+  watch(enabled, sync)
   onBeforeUnmount(detach)
 }
