@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { expect, openApp, shot, signIn, test } from '../harness'
+import { expect, openApp, removeStored, shot, signIn, test } from '../harness'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -108,6 +108,17 @@ test.describe('light and dark', () => {
         await shot(page, `theme-${theme}-${name}`)
         for (const problem of await contrastProblems(page)) if (/^(serious|critical)/.test(problem)) problems.push(`${name}: ${problem}`)
       }
+      // Signed out: the login panel, and on a first start the guide with its consent dialog.
+      await removeStored(page, 'userInfo')
+      await openApp(page, server)
+      await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible()
+      await shot(page, `theme-${theme}-login`)
+      for (const problem of await contrastProblems(page)) if (/^(serious|critical)/.test(problem)) problems.push(`login: ${problem}`)
+      await removeStored(page, 'FirstLogin')
+      await openApp(page, server)
+      await page.waitForLoadState('networkidle')
+      await shot(page, `theme-${theme}-guide`)
+      for (const problem of await contrastProblems(page)) if (/^(serious|critical)/.test(problem)) problems.push(`guide: ${problem}`)
       expect(problems).toEqual([])
     })
   }

@@ -591,14 +591,14 @@ describe('playback controller: slow links and failing songs', () => {
 })
 
 describe('editing the queue', () => {
-  type Case = [string, number, boolean, (songs: Song[]) => void, { playing: string | undefined; index: number; names: string[]; state: boolean }]
+  type Case = [string, number, boolean, { playing: string | undefined; index: number; names: string[]; state: boolean }]
   // A queue of five songs, the third (index 2) current.
   it.each<Case>([
-    ['remove before the current song', 0, true, (q) => q, { playing: '歌3', index: 1, names: ['歌2', '歌3', '歌4', '歌5'], state: false }],
-    ['remove after the current song', 4, true, (q) => q, { playing: '歌3', index: 2, names: ['歌1', '歌2', '歌3', '歌4'], state: false }],
-    ['remove the current song while playing', 2, true, (q) => q, { playing: '歌4', index: 2, names: ['歌1', '歌2', '歌4', '歌5'], state: false }],
-    ['remove the current song while paused', 2, false, (q) => q, { playing: '歌4', index: 2, names: ['歌1', '歌2', '歌4', '歌5'], state: true }],
-  ])('%s', async (_case, removed, playing, _q, expected) => {
+    ['remove before the current song', 0, true, { playing: '歌3', index: 1, names: ['歌2', '歌3', '歌4', '歌5'], state: false }],
+    ['remove after the current song', 4, true, { playing: '歌3', index: 2, names: ['歌1', '歌2', '歌3', '歌4'], state: false }],
+    ['remove the current song while playing', 2, true, { playing: '歌4', index: 2, names: ['歌1', '歌2', '歌4', '歌5'], state: false }],
+    ['remove the current song while paused', 2, false, { playing: '歌4', index: 2, names: ['歌1', '歌2', '歌4', '歌5'], state: true }],
+  ])('%s', async (_case, removed, playing, expected) => {
     const { platform, audio, stored, start } = setup()
     await start(queue(5), 2)
     if (!playing) {
