@@ -66,6 +66,105 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The entry's styles, and the tab host's named for preloading, go inside index.html: the first
+ * look and the first screen paint with the page itself, with no stylesheet to wait for. Styles of
+ * other chunks load with their code; the
+ * lists of what a lazy chunk needs first no longer name the entry's styles, which the page holds.
+ */
+function inlineEntryStyles(): Plugin {
+  const inlined = new Set<string>()
+  return {
+    name: 'inline-entry-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
+        const entry = chunks.find((chunk) => chunk.isEntry)
+        if (!entry) return
+        // Those lists are indexed by position: the entry's styles give their place to the entry's
+        // code, always loaded already, so nothing is fetched for it and every other place holds.
+        for (const chunk of chunks) {
+          for (const file of inlined) chunk.code = chunk.code.replaceAll(`"${file}"`, `"${entry.fileName}"`)
+        }
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        return html.replace(/<link rel="(?:stylesheet|preload" as="style)"[^>]*?href="\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = bundle[file]
+          if (!asset || asset.type !== 'asset') return tag
+          inlined.add(file)
+          delete bundle[file]
+          // A "</style" inside the styles would end the element early; CSS never needs one.
+          return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`
+        })
+      },
+    },
+  }
+}
+
+/**
+ * The app's code is fetched once the first look and its picture are on the screen: on a slow
+ * link the picture then has the line to itself, and the code follows at once (the page's last
+ * script, below). With no first look, or a picture that is slow to come, it starts without waiting.
+ * The entry and the chunks named for preloading leave the head for that script's list.
+ */
+function codeAfterFirstLook(): Plugin {
+  return {
+    name: 'code-after-first-look',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        let entry = ''
+        const preloads: string[] = []
+        const rest = html
+          .replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => ((entry = src), ''))
+          .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_, href: string) => (preloads.push(href), ''))
+        if (!entry) return html
+        const loader = `(function () {
+  var code = ${JSON.stringify({ entry, preloads })}
+  var started = false
+  function start() {
+    if (started) return
+    started = true
+    code.preloads.forEach(function (href) {
+      var link = document.createElement('link')
+      link.rel = 'modulepreload'
+      link.crossOrigin = ''
+      link.href = href
+      document.head.appendChild(link)
+    })
+    var script = document.createElement('script')
+    script.type = 'module'
+    script.crossOrigin = ''
+    script.src = code.entry
+    document.head.appendChild(script)
+  }
+  function afterPaint() {
+    if (window.requestAnimationFrame) requestAnimationFrame(function () { setTimeout(start, 0) })
+    setTimeout(start, 100)
+  }
+  var shell = document.getElementById('first-look')
+  var look = shell && shell.getAttribute('data-look')
+  var picture = look && document.getElementById(look === 'guide' ? 'first-look-slide' : 'first-look-banner')
+  if (!picture || picture.complete) return afterPaint()
+  picture.addEventListener('load', afterPaint)
+  picture.addEventListener('error', start)
+  setTimeout(start, 800)
+})()`
+        return rest.replace('</body>', `  <script>\n${loader}\n</script>\n  </body>`)
+      },
+    },
+  }
+}
+
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1]
 
 /** The chunks of `modules` with everything they import statically (the entry left out), and their styles. */
@@ -154,6 +253,8 @@ export default defineConfig({
     vue(),
     iconFontAsFile(),
     preloadFirstScreens(['src/pages/hh/hh.vue']),
+    inlineEntryStyles(),
+    codeAfterFirstLook(),
     collectShell(),
     precompress(),
     // The UI kit on demand: only the controls a screen uses, with their styles.

@@ -1,5 +1,5 @@
 // Light or dark: the listener's choice on this device, or the phone's own setting. The choice is
-// kept in localStorage, which the boot script (public/theme-boot.js) can read before the first paint.
+// kept in localStorage, which index.html's first script reads before the first paint.
 export type ThemeChoice = 'system' | 'light' | 'dark'
 
 export const THEME_KEY = 'lirova-theme'

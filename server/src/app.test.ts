@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { InjectOptions } from 'fastify'
@@ -335,6 +336,28 @@ describe('security headers', () => {
     const csp = pagePolicy((await t.app.inject({ url: '/' })).headers['content-security-policy'])
     expect(csp).toContain("script-src 'self'")
     expect(csp).toContain("object-src 'none'")
+  })
+
+  it("allows exactly the built page's inline scripts, by their hashes", async () => {
+    const built = await testApp()
+    const appDir = path.join(built.settings.dataDir, 'dist')
+    fs.mkdirSync(appDir, { recursive: true })
+    const first = "\n  document.documentElement.dataset.theme = 'dark'\n"
+    const second = 'var look = 1'
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      `<head><script>${first}</script><script src="/theme.js"></script></head>` +
+        `<body><script >${second}</script><script type="module" src="/assets/a.js"></script><script>${first}</script><script> </script></body>`,
+    )
+    await built.app.close()
+    const { buildApp } = await import('./app.js')
+    const app = await buildApp({ db: built.db, settings: { ...built.settings, appDir }, sms: { send() {} } })
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+    const scripts = pagePolicy((await app.inject({ url: '/' })).headers['content-security-policy']).find((d) => d.startsWith('script-src'))
+    expect(scripts).toBe(`script-src 'self' ${sha(first)} ${sha(second)}`)
+    await app.close()
+    built.db.close()
+    fs.rmSync(built.settings.dataDir, { recursive: true, force: true })
   })
 
   it.each([

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import helmet from '@fastify/helmet'
 import type { Settings } from '../settings.js'
@@ -5,16 +8,16 @@ import type { Settings } from '../settings.js'
 export const HSTS = 'max-age=31536000; includeSubDomains'
 
 /**
- * The content security policy of the built app: its own scripts only (it has no
- * inline script), its own styles plus style attributes (the policy texts and the UI
- * kit set them), and pictures, sound and video from this server, or from the public
- * address when media addresses are built on another one.
+ * The content security policy of the built app: its own scripts, and of inline scripts only
+ * those of its page (`scriptHashes`, the two that run before the first paint); its own styles
+ * plus inline ones (the page's, the policy texts' and the UI kit's), and pictures, sound and
+ * video from this server, or from the public address when media addresses are built on another one.
  */
-export function contentSecurityPolicy(publicUrl: string): Record<string, string[]> {
+export function contentSecurityPolicy(publicUrl: string, scriptHashes: string[] = []): Record<string, string[]> {
   const media = publicUrl ? ["'self'", new URL(publicUrl).origin] : ["'self'"]
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': media,
     'media-src': media,
@@ -35,14 +38,30 @@ export function contentSecurityPolicy(publicUrl: string): Record<string, string[
  * requests to HTTPS.
  */
 export async function pageHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const page = path.join(settings.appDir, 'index.html')
+  const hashes = fs.existsSync(page) ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : []
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings.publicUrl) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings.publicUrl, hashes) },
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Media addresses on another public address are loaded from there by the app's page.
     crossOriginResourcePolicy: { policy: settings.publicUrl ? 'cross-origin' : 'same-origin' },
   })
+}
+
+/**
+ * The policy's sources for the inline scripts of a page: the SHA-256 of each one's text, exactly
+ * as it stands between its tags. Scripts with a `src` are the server's own files and need none.
+ * Read from the built page when the server starts, so the hashes always match what it serves.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes) || body.trim() === '') continue
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
+  }
+  return [...new Set(hashes)]
 }
 
 /** HSTS on every answer that came over HTTPS, which only a trusted proxy can tell us. */

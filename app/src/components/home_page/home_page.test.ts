@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Song } from '../../api/records'
 import type { AppEvents } from '../../events'
 import { platformPlugin, type Platform } from '../../platform'
-import { createTestPlatform } from '../../platform/testing'
+import { createTestPlatform, type SentRequest } from '../../platform/testing'
 import { settings } from '../../settings'
 import { playRequests, songs } from '../../testFixtures'
 import homePage from './home_page.vue'
@@ -181,5 +181,17 @@ describe('the home tab', () => {
     await flushPromises()
     expect(wrapper.find('.adverts').exists()).toBe(slides > 0)
     expect(wrapper.findAll('.advert')).toHaveLength(slides)
+  })
+
+  it.each([
+    ['no adverts', (answer: SentRequest) => answer.respond({ code: 1, data: '', message: '' })],
+    ['no answer', (answer: SentRequest) => answer.fail()],
+  ])('holds the adverts\' place while they are awaited, and gives it up on %s', async (_, settle) => {
+    const { wrapper, platform } = open({ adverts: null })
+    await flushPromises()
+    expect(wrapper.find('.adverts.stand-in').exists()).toBe(true)
+    settle(platform.http.sent('advertising')[0])
+    await flushPromises()
+    expect(wrapper.find('.adverts').exists()).toBe(false)
   })
 })

@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, mountPage, type TestPlatform } from '../../platform/testing'
 import type { AppEvents } from '../../events'
+import { FIRST_LOOK_KEY } from '../../firstLook'
 import hh from './hh.vue'
 import { pickFeatured, sliceGuessLike } from './startup'
 
@@ -109,6 +110,37 @@ describe('tab host start-up check', () => {
     const host = wrapper.findComponent(hh).vm as unknown as { bannerList: unknown[]; guessLike: unknown[] }
     expect(host.bannerList).toHaveLength(3)
     expect(host.guessLike).toEqual([])
+  })
+})
+
+describe('the first look the next start draws', () => {
+  const kept = () => JSON.parse(localStorage.getItem(FIRST_LOOK_KEY) ?? 'null')
+
+  it.each([
+    ['a first start', {}, { look: 'guide' }],
+    ['no user', { FirstLogin: true }, { look: 'none' }],
+    [
+      'a user, with today\'s banners',
+      { FirstLogin: true, userInfo: USER },
+      { look: 'home', banners: [{ img: 'http://x/b1.png' }], banner: 'http://x/b1.png' },
+    ],
+  ])('after %s', async (_, store, look) => {
+    await start(store)
+    expect(kept()).toEqual(look)
+  })
+
+  it('starts on the banners kept last until today\'s arrive, and only then', async () => {
+    const banners = [{ id: 7, img: 'http://x/kept.png' }]
+    localStorage.setItem(FIRST_LOOK_KEY, JSON.stringify({ look: 'home', banners, banner: 'http://x/kept.png' }))
+    const platform = createTestPlatform<AppEvents>({ store: { FirstLogin: true, userInfo: USER } })
+    const { wrapper } = await mountPage(hh, { platform, route: 'pages/hh/hh' })
+    await flushPromises()
+    const host = wrapper.findComponent(hh).vm as unknown as { bannerList: unknown[] }
+    expect(host.bannerList).toEqual(banners)
+    platform.http.sent('slideshow')[0].respond({ code: 1, data: [{ id: 8, img: 'http://x/new.png' }], message: '' })
+    await flushPromises()
+    expect(host.bannerList).toEqual([{ id: 8, img: 'http://x/new.png' }])
+    expect(kept().banner).toBe('http://x/new.png')
   })
 })
 

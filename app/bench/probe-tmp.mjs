@@ -1,0 +1,18 @@
+import { chromium } from 'playwright-core'
+import { chromiumPath, putStored, signIn, startServer } from './lib/chromium.mjs'
+const server = await startServer()
+const browser = await chromium.launch({ executablePath: chromiumPath() })
+const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
+const page = await ctx.newPage()
+page.on('console', (m) => console.log('console', m.type(), m.text()))
+page.on('response', (r) => r.status() >= 400 && console.log('status', r.status(), r.url())); page.on('pageerror', (e) => console.log('pageerror', e.message))
+await page.goto(server.url)
+await page.waitForTimeout(1500)
+await page.screenshot({ path: '/work/notes/s-fresh.png' })
+console.log('shell present', await page.evaluate(() => !!document.getElementById('first-look')))
+const user = await signIn(ctx, page, server, '13700004321')
+await page.goto(server.url)
+await page.waitForTimeout(2000)
+console.log('hint', await page.evaluate(() => localStorage.getItem('lirova-first-look')))
+await page.screenshot({ path: '/work/notes/s-home.png' })
+await browser.close(); server.stop()
