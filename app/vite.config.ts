@@ -147,16 +147,17 @@ function codeAfterFirstLook(): Plugin {
     script.src = code.entry
     document.head.appendChild(script)
   }
+  // Once the frame drawn after this call is on the screen; a page out of sight draws no frames.
   function afterPaint() {
-    if (window.requestAnimationFrame) requestAnimationFrame(function () { setTimeout(start, 0) })
-    setTimeout(start, 100)
+    if (window.requestAnimationFrame) requestAnimationFrame(function () { requestAnimationFrame(start) })
+    setTimeout(start, 200)
   }
   var shell = document.getElementById('first-look')
   var look = shell && shell.getAttribute('data-look')
   var picture = look && document.getElementById(look === 'guide' ? 'first-look-slide' : 'first-look-banner')
-  if (!picture || picture.complete) return afterPaint()
-  picture.addEventListener('load', afterPaint)
-  picture.addEventListener('error', start)
+  if (!picture || !picture.decode) return afterPaint()
+  // Loaded and decoded: the next frame shows it.
+  picture.decode().then(afterPaint, start)
   setTimeout(start, 800)
 })()`
         return rest.replace('</body>', `  <script>\n${loader}\n</script>\n  </body>`)

@@ -13,7 +13,8 @@ const manifestFile = join(dist, '.vite', 'manifest.json')
 if (!existsSync(manifestFile)) execSync('npx vite build', { cwd: root, stdio: 'inherit' })
 const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'))
 
-const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+// A file the build folded into index.html counts there (see inlineCss), not here.
+const gz = (file) => (existsSync(join(dist, file)) ? gzipSync(readFileSync(join(dist, file)), { level: 9 }).length : 0)
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`
 
 /** A chunk and everything it imports statically. */
@@ -28,12 +29,16 @@ function closure(keys) {
   return [...seen].map((key) => manifest[key])
 }
 
+// The entry's styles and the tab host's are inside index.html (no file of their own): counted from there.
+const inlineStyles = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('')
+const inlineCss = gzipSync(inlineStyles, { level: 9 }).length
+
 function sizes(chunks) {
   const js = new Set(chunks.map((chunk) => chunk.file))
   const css = new Set(chunks.flatMap((chunk) => chunk.css ?? []))
   return {
     js: [...js].reduce((sum, file) => sum + gz(file), 0),
-    css: [...css].reduce((sum, file) => sum + gz(file), 0),
+    css: [...css].reduce((sum, file) => sum + gz(file), 0) + inlineCss,
   }
 }
 

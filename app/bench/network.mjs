@@ -35,6 +35,18 @@ async function quiet(count, ms = QUIET_MS, limit = 30_000) {
   }
 }
 
+/**
+ * A signed-in listener has opened the app before: the page keeps what that start opened on, and
+ * draws it first the next time (the home tab's frame and banner).
+ */
+async function openedBefore(page, url) {
+  await page.goto(url)
+  await page.locator('.banner-carousel img[src*="/media/"]').first().waitFor()
+  await page.waitForFunction(() => localStorage.getItem('lirova-first-look')?.includes('/media/'))
+  // Off the app again, so that nothing of it runs beside what is measured.
+  await page.goto(`${url}bench-store`)
+}
+
 /** Bytes on the wire per kind of request for one page load, headers included. */
 async function firstScreenBytes(browser, url, signedIn) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, serviceWorkers: 'block' })
@@ -44,6 +56,7 @@ async function firstScreenBytes(browser, url, signedIn) {
     // A page of ours that loads nothing else, to write the app's store before the app starts.
     await page.goto(`${url}bench-store`)
     await putStored(page, { FirstLogin: true, userInfo: signedIn.user })
+    await openedBefore(page, url)
   }
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -120,25 +133,29 @@ async function lighthouseRuns(url, signedIn) {
   const chrome = await launchForLighthouse()
   const results = []
   try {
-    let reset = async () => {}
+    // Lighthouse's own reset leaves localStorage and IndexedDB, so a second run of a new phone
+    // would start as a phone that has seen the guide: each run is prepared here instead.
+    const cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+    const context = cdpBrowser.contexts()[0]
+    const page = await context.newPage()
+    const origin = new URL(url).origin
     if (signedIn) {
-      // The listener's records and cookie stay; caches and the worker go before every run, so
-      // each run loads the app as a signed-in listener's phone would after a cache clear.
-      const cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
-      const context = cdpBrowser.contexts()[0]
       await context.addCookies(signedIn.cookies)
-      const page = await context.newPage()
       await page.goto(`${url}bench-store`)
       await putStored(page, { FirstLogin: true, userInfo: signedIn.user })
-      const cdp = await context.newCDPSession(page)
-      reset = async () => {
-        await cdp.send('Network.clearBrowserCache')
-        await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'service_workers,cache_storage' })
-      }
-      results.cleanup = async () => {
-        await page.close()
-        await cdpBrowser.close()
-      }
+      await openedBefore(page, url)
+    }
+    const cdp = await context.newCDPSession(page)
+    // Signed in: the listener's records and cookie stay; caches and the worker go before every
+    // run, so each run loads the app as a returning listener's phone would after a cache clear.
+    // A new phone: everything of the origin goes.
+    const reset = async () => {
+      await cdp.send('Network.clearBrowserCache')
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: signedIn ? 'service_workers,cache_storage' : 'all' })
+    }
+    results.cleanup = async () => {
+      await page.close()
+      await cdpBrowser.close()
     }
     for (let run = 0; run < RUNS; run++) {
       await reset()
@@ -147,7 +164,7 @@ async function lighthouseRuns(url, signedIn) {
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance'],
-        disableStorageReset: Boolean(signedIn),
+        disableStorageReset: true,
       })
       const { categories, audits } = result.lhr
       results.push({
@@ -201,6 +218,7 @@ try {
     show(`  ${name}: performance score`, String(score), '≥ 98', score >= 98)
     show(`  ${name}: LCP`, `${(lcp / 1000).toFixed(2)} s`, '≤ 1.5 s', lcp <= 1500)
     show(`  ${name}: TBT`, `${tbt.toFixed(0)} ms`, '(reported)', true)
+    console.log(`      each run: score ${runs.map((r) => r.score).join(' ')}; LCP ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')} s`)
     console.log(`      largest paint: ${runs[0].lcpElement || 'unknown'}`)
     const failing = [...new Set(runs.flatMap((r) => r.failing))]
     if (failing.length) console.log(`      audits below 0.9 in some run: ${failing.join(', ')}`)

@@ -355,6 +355,11 @@ describe('security headers', () => {
     const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
     const scripts = pagePolicy((await app.inject({ url: '/' })).headers['content-security-policy']).find((d) => d.startsWith('script-src'))
     expect(scripts).toBe(`script-src 'self' ${sha(first)} ${sha(second)}`)
+    // built anew while the server runs: the policy follows the page
+    fs.writeFileSync(path.join(appDir, 'index.html'), `<script>${second}</script>`)
+    fs.utimesSync(path.join(appDir, 'index.html'), new Date(), new Date(Date.now() + 5000))
+    const again = pagePolicy((await app.inject({ url: '/' })).headers['content-security-policy']).find((d) => d.startsWith('script-src'))
+    expect(again).toBe(`script-src 'self' ${sha(second)}`)
     await app.close()
     built.db.close()
     fs.rmSync(built.settings.dataDir, { recursive: true, force: true })

@@ -13,11 +13,11 @@ export const HSTS = 'max-age=31536000; includeSubDomains'
  * plus inline ones (the page's, the policy texts' and the UI kit's), and pictures, sound and
  * video from this server, or from the public address when media addresses are built on another one.
  */
-export function contentSecurityPolicy(publicUrl: string, scriptHashes: string[] = []): Record<string, string[]> {
+export function contentSecurityPolicy(publicUrl: string, scriptHashes?: () => string): Record<string, Array<string | (() => string)>> {
   const media = publicUrl ? ["'self'", new URL(publicUrl).origin] : ["'self'"]
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...scriptHashes],
+    'script-src': scriptHashes ? [() => [`'self'`, scriptHashes()].filter(Boolean).join(' ')] : ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': media,
     'media-src': media,
@@ -38,10 +38,8 @@ export function contentSecurityPolicy(publicUrl: string, scriptHashes: string[] 
  * requests to HTTPS.
  */
 export async function pageHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  const page = path.join(settings.appDir, 'index.html')
-  const hashes = fs.existsSync(page) ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : []
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings.publicUrl, hashes) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings.publicUrl, pageScriptHashes(settings.appDir)) },
     strictTransportSecurity: false,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -62,6 +60,35 @@ export function inlineScriptHashes(html: string): string[] {
     hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
   }
   return [...new Set(hashes)]
+}
+
+/**
+ * The hashes of the built page's inline scripts, as the policy names them: read again whenever
+ * the page changes on disk, so an app built anew while the server runs is not refused its own
+ * scripts. Nothing when the app is not built.
+ */
+export function pageScriptHashes(appDir: string): () => string {
+  const page = path.join(appDir, 'index.html')
+  let seen = ''
+  let hashes = ''
+  return () => {
+    let stamp = ''
+    try {
+      const stat = fs.statSync(page)
+      stamp = `${stat.mtimeMs}:${stat.size}`
+    } catch {
+      // not built (yet)
+    }
+    if (stamp !== seen) {
+      seen = stamp
+      try {
+        hashes = stamp ? inlineScriptHashes(fs.readFileSync(page, 'utf8')).join(' ') : ''
+      } catch {
+        hashes = ''
+      }
+    }
+    return hashes
+  }
 }
 
 /** HSTS on every answer that came over HTTPS, which only a trusted proxy can tell us. */
