@@ -285,13 +285,14 @@ export default defineConfig({
       },
       workbox: {
         // The shell that opens the app without a network: its code, its styles, and the pictures
-        // of the tab bar and of the first screens. Any other picture is kept once it was shown,
+        // of the tab bar and of the first screens. Any other picture is kept once it was shown
+        // (the banners too: a start without a network draws those it showed last),
         // so a listener on mobile data pays only for screens they open. API answers, audio,
         // video and uploads always come from the network.
         globPatterns: [
           '**/*.{js,css,html,woff2}',
           'static/icons/shouye/{1,11,2,22,4,44,5,55}.png',
-          'static/icons/shouye/{sing,banner}.webp',
+          'static/icons/shouye/sing.webp',
           'static/icons/home/*.svg',
         ],
         // The guide is shown once, on a first start, which needs the network to sign in anyway;

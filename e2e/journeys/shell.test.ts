@@ -113,6 +113,10 @@ test.describe('the app shell', () => {
     for (let i = 0; i < (await icons.count()); i++) {
       await expect.poll(() => icons.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     }
+    // the banners shown last, from the pictures kept when they were shown
+    const banner = page.locator('.banner-carousel img').first()
+    await expect(banner).toHaveAttribute('src', /\/media\/banners\//)
+    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await shot(page, 'shell-offline-home')
     await context.setOffline(false)
   })
