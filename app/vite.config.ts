@@ -111,7 +111,8 @@ function inlineEntryStyles(): Plugin {
 /**
  * The app's code is fetched once the first look and its picture are on the screen: on a slow
  * link the picture then has the line to itself, and the code follows at once (the page's last
- * script, below). With no first look, or a picture that is slow to come, it starts without waiting.
+ * script, below). With no first look it starts at once; a picture slow to come is not waited for
+ * beyond 800 ms.
  * The entry and the chunks named for preloading leave the head for that script's list.
  */
 function codeAfterFirstLook(): Plugin {
@@ -155,7 +156,9 @@ function codeAfterFirstLook(): Plugin {
   var shell = document.getElementById('first-look')
   var look = shell && shell.getAttribute('data-look')
   var picture = look && document.getElementById(look === 'guide' ? 'first-look-slide' : 'first-look-banner')
-  if (!picture || !picture.decode) return afterPaint()
+  // No first look: nothing to wait for.
+  if (!picture) return start()
+  if (!picture.decode) return afterPaint()
   // Loaded and decoded: the next frame shows it.
   picture.decode().then(afterPaint, start)
   setTimeout(start, 800)
