@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { chromiumPath, countingRelay, ensureBuilt, median, putStored, signIn, startServer } from './lib/chromium.mjs'
+import { chromiumPath, countingRelay, ensureBuilt, median, putStored, signIn, startServer, storePage } from './lib/chromium.mjs'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`
@@ -44,7 +44,7 @@ async function openedBefore(page, url) {
   await page.locator('.banner-carousel img[src*="/media/"]').first().waitFor()
   await page.waitForFunction(() => localStorage.getItem('lirova-first-look')?.includes('/media/'))
   // Off the app again, so that nothing of it runs beside what is measured.
-  await page.goto(`${url}bench-store`)
+  await page.goto(storePage(url))
 }
 
 /** Bytes on the wire per kind of request for one page load, headers included. */
@@ -54,7 +54,7 @@ async function firstScreenBytes(browser, url, signedIn) {
   if (signedIn) {
     await context.addCookies(signedIn.cookies)
     // A page of ours that loads nothing else, to write the app's store before the app starts.
-    await page.goto(`${url}bench-store`)
+    await page.goto(storePage(url))
     await putStored(page, { FirstLogin: true, userInfo: signedIn.user })
     await openedBefore(page, url)
   }
@@ -141,7 +141,7 @@ async function lighthouseRuns(url, signedIn) {
     const origin = new URL(url).origin
     if (signedIn) {
       await context.addCookies(signedIn.cookies)
-      await page.goto(`${url}bench-store`)
+      await page.goto(storePage(url))
       await putStored(page, { FirstLogin: true, userInfo: signedIn.user })
       await openedBefore(page, url)
     }

@@ -6,7 +6,7 @@
 //      throttling at what DevTools applies for slow 4G (median of 5; target ≤ 1000 ms).
 // Songs start as a listener starts them, by a tap on a row of the chart.
 // Run: node app/bench/playback.mjs (builds the app first when there is no build).
-import { installProbes, onPhone, putStored, show, signIn } from './lib/chromium.mjs'
+import { installProbes, onPhone, putStored, show, signIn, storePage } from './lib/chromium.mjs'
 
 const RUNS = 20
 const QUEUE = 2000
@@ -39,8 +39,9 @@ await onPhone(async ({ server, context, page }) => {
   // A stored queue of 2,000 songs, each a whole record with its own id, restored at the next start.
   const hot = (await (await context.request.post(`${server.api}hot_song`, { form: { user_id: String(user.user_id) } })).json()).data
   const queue = Array.from({ length: QUEUE }, (_, i) => ({ ...hot[i % hot.length], song_id: i + 1 }))
+  // Written with the app gone, so that its own last store of the playing queue cannot land after this one.
+  await page.goto(storePage(server.url))
   await putStored(page, { playState: { state: true, playIndex: 0, musicImg: '', musicTime: 0, musicTimer: 0, musicList: queue } })
-  await page.goto('about:blank')
   await page.goto(`${server.url}#/components/MusicAudio/MusicAudio`)
   const player = page.locator(PLAYER)
   await player.locator('h1').filter({ hasText: hot[0].song_name }).waitFor()

@@ -116,6 +116,13 @@ export function runTs(script, args = []) {
   execFileSync(process.execPath, ['--import', 'tsx', script, ...args], { cwd: repo, stdio: 'inherit' })
 }
 
+/**
+ * An address of the app's origin that is never the app, even under its service worker (which
+ * answers other unknown addresses with the app's page but leaves /media/ to the server): a page
+ * to write the app's records from while no app runs beside it.
+ */
+export const storePage = (url) => `${url}media/bench-store`
+
 /** Writes records into the app's key-value store (the page must be on the app's origin). */
 export const putStored = (page, records) =>
   page.evaluate(
