@@ -54,6 +54,9 @@ const looks: Array<[string, Setup, Array<[string, string]>]> = [
 ]
 
 test.describe('the first look', () => {
+  // Code answered by the worker from its cache could not be held back.
+  test.use({ serviceWorkers: 'block' })
+
   for (const [name, setup, parts] of looks) {
     for (const viewport of [
       { width: 390, height: 844 },
@@ -70,6 +73,8 @@ test.describe('the first look', () => {
         await expect(picture).toHaveCount(1)
         await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
         const drawn = await Promise.all(parts.map(([shell]) => box(page, shell)))
+        // nothing of the app's own yet
+        await expect(page.locator('.page-frame')).toHaveCount(0)
         if (viewport.width === 390) await shot(page, `first-look-${name.includes('guide') ? 'guide' : 'home'}`)
 
         await release()
