@@ -3,7 +3,8 @@
 //   1. the first screen's bytes by kind (JS, CSS, pictures, API), fresh (the guide) and signed
 //      in, as encoded on the wire (bodies; the response headers beside them), with no service worker;
 //   2. a first visit with the service worker: everything the page and its worker download;
-//   3. Lighthouse mobile (simulated slow 4G, 4x CPU), median of 5 runs, fresh and signed in.
+//   3. Lighthouse mobile (simulated slow 4G, 4x CPU), median of 5 runs, fresh and signed in
+//      (targets), and signed out (reported).
 // Whatever the app's first screens hold when run is what gets measured.
 // Run: node app/bench/network.mjs (builds the app first when there is no build).
 import { spawn } from 'node:child_process'
@@ -129,7 +130,7 @@ async function launchForLighthouse() {
   }
 }
 
-async function lighthouseRuns(url, signedIn) {
+async function lighthouseRuns(url, start) {
   const chrome = await launchForLighthouse()
   const results = []
   try {
@@ -139,19 +140,14 @@ async function lighthouseRuns(url, signedIn) {
     const context = cdpBrowser.contexts()[0]
     const page = await context.newPage()
     const origin = new URL(url).origin
-    if (signedIn) {
-      await context.addCookies(signedIn.cookies)
-      await page.goto(storePage(url))
-      await putStored(page, { FirstLogin: true, userInfo: signedIn.user })
-      await openedBefore(page, url)
-    }
+    await start.prepare?.(context, page, url)
     const cdp = await context.newCDPSession(page)
-    // Signed in: the listener's records and cookie stay; caches and the worker go before every
-    // run, so each run loads the app as a returning listener's phone would after a cache clear.
-    // A new phone: everything of the origin goes.
+    // A returning listener's records (and cookie) stay; caches and the worker go before every
+    // run, so each run loads the app as their phone would after a cache clear. A new phone:
+    // everything of the origin goes.
     const reset = async () => {
       await cdp.send('Network.clearBrowserCache')
-      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: signedIn ? 'service_workers,cache_storage' : 'all' })
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: start.prepare ? 'service_workers,cache_storage' : 'all' })
     }
     results.cleanup = async () => {
       await page.close()
@@ -210,13 +206,40 @@ try {
   show('first visit with the service worker, in all (headers too)', kB(visit), '≤ 250 kB', visit <= 250_000)
 
   console.log(`\nLighthouse ${JSON.parse(readFileSync(new URL('../../node_modules/lighthouse/package.json', import.meta.url), 'utf8')).version} mobile (simulated slow 4G, 4x CPU), median of ${RUNS}:`)
-  for (const [name, signedIn] of [['fresh (guide)', null], ['signed in', listener]]) {
-    const runs = await lighthouseRuns(server.url, signedIn)
+  const starts = [
+    { name: 'fresh (guide)', targets: true },
+    {
+      name: 'signed in',
+      targets: true,
+      async prepare(context, page, url) {
+        await context.addCookies(listener.cookies)
+        await page.goto(storePage(url))
+        await putStored(page, { FirstLogin: true, userInfo: listener.user })
+        await openedBefore(page, url)
+      },
+    },
+    {
+      // A listener who has seen the guide, or signed out: the start opens on the login panel.
+      name: 'signed out (login panel)',
+      targets: false,
+      async prepare(_context, page, url) {
+        await page.goto(storePage(url))
+        await putStored(page, { FirstLogin: true })
+        await page.goto(url)
+        await page.locator('main.login').waitFor()
+        await page.waitForFunction(() => localStorage.getItem('lirova-first-look')?.includes('login'))
+        await page.goto(storePage(url))
+      },
+    },
+  ]
+  for (const start of starts) {
+    const { name } = start
+    const runs = await lighthouseRuns(server.url, start)
     const score = median(runs.map((r) => r.score))
     const lcp = median(runs.map((r) => r.lcp))
     const tbt = median(runs.map((r) => r.tbt))
-    show(`  ${name}: performance score`, String(score), '≥ 98', score >= 98)
-    show(`  ${name}: LCP`, `${(lcp / 1000).toFixed(2)} s`, '≤ 1.5 s', lcp <= 1500)
+    show(`  ${name}: performance score`, String(score), start.targets ? '≥ 98' : '(reported)', !start.targets || score >= 98)
+    show(`  ${name}: LCP`, `${(lcp / 1000).toFixed(2)} s`, start.targets ? '≤ 1.5 s' : '(reported)', !start.targets || lcp <= 1500)
     show(`  ${name}: TBT`, `${tbt.toFixed(0)} ms`, '(reported)', true)
     console.log(`      each run: score ${runs.map((r) => r.score).join(' ')}; LCP ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')} s`)
     console.log(`      largest paint: ${runs[0].lcpElement || 'unknown'}`)

@@ -1,5 +1,6 @@
 // The first look: index.html draws the screen a start will most likely open on (the guide's first
-// slide on a new phone, the home tab's frame and first banner for a signed-in listener) before any
+// slide on a new phone, the home tab's frame and first banner for a signed-in listener, the login
+// panel for one signed out) before any
 // script of the app has arrived, so a slow network shows the screen at once instead of a blank page.
 // What the last start opened on is kept here, in localStorage, which the page's inline script can
 // read before the first paint; the first look is taken away once the real screen is drawn.
@@ -8,8 +9,8 @@ import type { Banner } from './api/records'
 export const FIRST_LOOK_KEY = 'lirova-first-look'
 export const FIRST_LOOK_ID = 'first-look'
 
-/** What the next start is expected to open on; `none` draws nothing ahead (the login panel). */
-export type FirstLook = { look: 'guide' } | { look: 'none' } | { look: 'home'; banners: Banner[]; banner: string }
+/** What the next start is expected to open on. */
+export type FirstLook = { look: 'guide' } | { look: 'login' } | { look: 'home'; banners: Banner[]; banner: string }
 
 export function readFirstLook(): FirstLook | undefined {
   try {

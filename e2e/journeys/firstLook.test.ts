@@ -51,6 +51,24 @@ const looks: Array<[string, Setup, Array<[string, string]>]> = [
       ['.fl-disc', '.tab-bar .disc'],
     ],
   ],
+  [
+    'a listener signed out: the login panel',
+    async (page, server) => {
+      await openApp(page, server)
+      await setStored(page, 'FirstLogin', true)
+      await openApp(page, server)
+      await page.locator('main.login').waitFor()
+    },
+    [
+      ['.fl-greeting', '.login .greeting'],
+      ['.fl-subtitle', '.login .subtitle'],
+      ['.fl-phone', '.login .phone'],
+      ['.fl-code-boxes span:last-child', '.login .code-box:nth-child(6)'],
+      ['.fl-get-code', '.login .get-code'],
+      ['.fl-submit', '.login .submit'],
+      ['.fl-consent', '.login .consent'],
+    ],
+  ],
 ]
 
 test.describe('the first look', () => {
@@ -69,13 +87,15 @@ test.describe('the first look', () => {
         await page.goto('about:blank')
         // The load event waits for the code held back: the page is read once parsed.
         await page.goto(server.url, { waitUntil: 'domcontentloaded' })
+        await expect(page.locator('#first-look')).toBeVisible()
+        // the guide's slide or the banner, whole; the login panel has no picture
         const picture = page.locator('#first-look img[fetchpriority="high"][src]')
-        await expect(picture).toHaveCount(1)
-        await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+        await expect(picture).toHaveCount(name.includes('login') ? 0 : 1)
+        if (!name.includes('login')) await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
         const drawn = await Promise.all(parts.map(([shell]) => box(page, shell)))
         // nothing of the app's own yet
         await expect(page.locator('.page-frame')).toHaveCount(0)
-        if (viewport.width === 390) await shot(page, `first-look-${name.includes('guide') ? 'guide' : 'home'}`)
+        if (viewport.width === 390) await shot(page, `first-look-${name.split(': the ')[1].split(' ')[0]}`)
 
         await release()
         await expect(page.locator('#first-look')).toHaveCount(0)
@@ -87,18 +107,15 @@ test.describe('the first look', () => {
     }
   }
 
-  test('no first look for a page opened by its address, nor for a listener signed out', async ({ page, server }) => {
+  test('no first look for a page opened by its address', async ({ page, server }) => {
     await openApp(page, server)
     await setStored(page, 'FirstLogin', true)
     await openApp(page, server)
-    await expect(page.locator('main.login')).toBeVisible()
     const release = await holdCode(page)
-    for (const address of [server.url, `${server.url}#/pages/album/album?classifyId=1`]) {
-      await page.goto('about:blank')
-      await page.goto(address, { waitUntil: 'domcontentloaded' })
-      await expect(page.locator('body')).toBeAttached()
-      await expect(page.locator('#first-look')).toHaveCount(0)
-    }
+    await page.goto('about:blank')
+    await page.goto(`${server.url}#/pages/album/album?classifyId=1`, { waitUntil: 'domcontentloaded' })
+    await expect(page.locator('body')).toBeAttached()
+    await expect(page.locator('#first-look')).toHaveCount(0)
     await release()
   })
 })

@@ -118,7 +118,7 @@ describe('the first look the next start draws', () => {
 
   it.each([
     ['a first start', {}, { look: 'guide' }],
-    ['no user', { FirstLogin: true }, { look: 'none' }],
+    ['no user', { FirstLogin: true }, { look: 'login' }],
     [
       'a user, with today\'s banners',
       { FirstLogin: true, userInfo: USER },
