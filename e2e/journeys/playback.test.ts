@@ -186,6 +186,8 @@ const clock = (seconds: number) => {
 test.describe('playback on a slow link', () => {
   test('a song that loads slowly shows its own length and a slider that seeks into it', async ({ page, server }) => {
     await ready(page, server)
+    // The worker's first downloads done, so that the song alone is on the slow line.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     // From here every answer takes over a second and a half to start.
     await throttle(page, { latency: 1600, downloadKbps: 256, uploadKbps: 256 })
     const startedAt = Date.now()
