@@ -172,7 +172,6 @@ describe('the liked-songs and collection pages', () => {
       await vi.advanceTimersByTimeAsync(1)
     }
     expect(w.get('.bar').classes('solid')).toBe(solid)
-    expect(w.find('.bar-title').exists()).toBe(solid)
-    if (solid) expect(w.get('.bar-title').text()).toBe('我喜欢')
+    expect(w.get('.bar h1').text()).toBe(solid ? '我喜欢' : '')
   })
 })
