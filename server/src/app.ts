@@ -210,43 +210,23 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
     const uploads = uploadsDir(settings.dataDir)
     fs.mkdirSync(mediaDir, { recursive: true })
     fs.mkdirSync(uploads, { recursive: true })
-    const nosniff = (reply: FastifyReply) => {
-      reply.header('x-content-type-options', 'nosniff')
-    }
-    await app.register(fastifyStatic, {
-      root: uploads,
-      prefix: '/media/uploads/',
-      decorateReply: false,
-      // Each upload is stored under a name of its own, never overwritten.
-      cacheControl: false,
-      setHeaders(reply) {
-        nosniff(reply)
-        reply.header('cache-control', YEAR_IMMUTABLE)
-      },
-      onFile: onlyFilesInside(uploads),
-    })
-    await app.register(fastifyStatic, {
-      root: SAMPLES_DIR,
-      prefix: SAMPLES_PREFIX,
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders(reply) {
-        nosniff(reply)
-        reply.header('cache-control', LONG_LIVED)
-      },
-      onFile: onlyFilesInside(SAMPLES_DIR),
-    })
-    await app.register(fastifyStatic, {
-      root: mediaDir,
-      prefix: '/media/',
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders(reply) {
-        nosniff(reply)
-        reply.header('cache-control', LONG_LIVED)
-      },
-      onFile: onlyFilesInside(mediaDir),
-    })
+    // Media are never taken for another type; the registrations differ in where and how long.
+    const serveMedia = (root: string, prefix: string, cacheControl: string) =>
+      app.register(fastifyStatic, {
+        root,
+        prefix,
+        decorateReply: false,
+        cacheControl: false,
+        setHeaders(reply) {
+          reply.header('x-content-type-options', 'nosniff')
+          reply.header('cache-control', cacheControl)
+        },
+        onFile: onlyFilesInside(root),
+      })
+    // Each upload is stored under a name of its own, never overwritten.
+    await serveMedia(uploads, '/media/uploads/', YEAR_IMMUTABLE)
+    await serveMedia(SAMPLES_DIR, SAMPLES_PREFIX, LONG_LIVED)
+    await serveMedia(mediaDir, '/media/', LONG_LIVED)
     artRoute(app, mediaDir)
 
     if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
