@@ -83,7 +83,7 @@ export const OPERATIONS = {
   },
   logout: { about: 'ends the session', fields: {} },
   information: { about: "the listener's profile", fields: { user_id: user } },
-  edit_sex: { about: 'sets the sex', fields: { user_id: user, user_sex: choice([0, 1], '0 or 1') } },
+  edit_sex: { about: 'sets the sex', fields: { user_id: user, user_sex: choice([0, 1], 'the sex, as the app codes it') } },
   edit_nicename: { about: 'sets the nickname', fields: { user_id: user, user_nicename: profile(20, '昵称', 'the nickname', true) } },
   edit_mobile: {
     about: 'sets the contact number',
