@@ -56,7 +56,7 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
 
   await app.register(errors)
   await app.register(sessions, { db })
-  const writes = new WriteBatcher(db, (commit) => cache.aside(commit))
+  const writes = new WriteBatcher(db, (commit, changes) => cache.aside(commit, changes))
   // Closing waits for the answers in flight; writes queued by then are committed before the database goes.
   app.addHook('onClose', async () => writes.drain())
   const deps = { db, settings, sms: sms ?? smsSender(settings), writes, sessions: app.sessions }

@@ -6,6 +6,7 @@ import { badRequest, unauthorized } from '../envelope.js'
 import { OPERATION_HEADERS } from '../security/headers.js'
 import { READ_ONLY, sameOriginOnly } from '../security/origin.js'
 import { Form } from '../routes/form.js'
+import { ANSWER_SHOWS } from '../routes/freshness.js'
 import { OPERATIONS, type OperationName } from '../routes/fields.js'
 import { API_PREFIX, type Deps, type Op, type OpContext, type OpTable } from '../routes/context.js'
 import { accountOps } from '../routes/account.js'
@@ -80,7 +81,7 @@ export default async function operations(app: FastifyInstance, { deps, cache }: 
           const text = String(part)
           key += `\n${text.length}:${text}`
         }
-        return cache.get(key, make)
+        return cache.get(key, make, ANSWER_SHOWS[endpoint])
       },
       authorize(text, required) {
         const raw = text.trim()

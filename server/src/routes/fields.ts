@@ -113,7 +113,7 @@ export const OPERATIONS = {
   hot_song: { about: 'the hot chart', fields: { user_id: viewer } },
   new_hot: { about: 'the newest songs', fields: { user_id: viewer } },
   guess_like: { about: "picks by the listener's taste (the hot chart when anonymous)", fields: { user_id: viewer } },
-  free_trial: { about: 'the free songs', fields: {} },
+  free_trial: { about: 'a page of the free songs', fields: { page } },
   show_classify: { about: 'the categories of a kind', fields: { user_id: viewer, classify_type: choice([0, 1, 2], '0 drinking, 1 love, 2 free songs') } },
   classify_song: {
     about: 'a page of love or drinking songs, filtered',
