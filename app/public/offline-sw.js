@@ -2,7 +2,6 @@
 // from their own cache, byte ranges included, so kept songs play and seek with no network.
 // Every other request goes to the network untouched; a song not kept goes to the network too,
 // past the browser's HTTP cache, so that with no network only the listener's own downloads play.
-/* eslint-env serviceworker */
 
 function signedInUser() {
   return new Promise((resolve) => {
