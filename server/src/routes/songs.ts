@@ -22,7 +22,7 @@ export function songOps({ db, writes }: Deps): OpTable {
   const categories = db.prepare<[number], Row>(
     'SELECT classify_id, classify_name, class_hot FROM categories WHERE classify_type = ? ORDER BY sort, classify_id',
   )
-  const nations = db.prepare<[], Row>('SELECT nation_id, nation_name FROM nations ORDER BY nation_id')
+  const nations = db.prepare<[], Row>('SELECT nation_id, nation_name FROM nations ORDER BY sort, nation_id')
   const listPage = db.prepare<Row, Row>(`${SONG_SELECT}
     WHERE s.kind = @kind AND (@category = 0 OR s.category_id = @category)
       AND (@nation = 0 OR s.nation_id = @nation) AND (@way = 0 OR s.song_way = @way)
