@@ -93,6 +93,7 @@ function oneOf<T>(table: Record<string, T>, cell: string, column: string): T {
   return value
 }
 
+/** Takes a name for its row, at commit, so the first row of the sheet that is sound keeps it. */
 function claim(context: Context, key: string, named: string, row: number): void {
   const first = context.seen.get(key)
   if (first !== undefined) throw new Refusal(`"${named}" is already row ${first} of the sheet`)
@@ -149,7 +150,6 @@ export class CatalogueSheets {
         ORDER BY classify_id LIMIT 1`)
       .get(c.album)
     if (!before) throw new Refusal(`the album "${c.album}" is named by no song of songs.csv`)
-    claim(context, c.album, c.album, row)
     const after: Row = {
       singer_id: c.singer ? this.singerNamed(c.singer) : before.singer_id,
       classify_type: c.kind ? oneOf(TWO_KINDS, c.kind, 'kind') : before.classify_type,
@@ -167,8 +167,9 @@ export class CatalogueSheets {
     const singerName = (id: unknown) => this.db.prepare('SELECT singer_name FROM singers WHERE singer_id = ?').pluck().get(id)
     return {
       title: c.album,
-      apply: () =>
-        update(this.db, 'albums', 'classify_id', before, after, {
+      apply: () => {
+        claim(context, c.album, c.album, row)
+        return update(this.db, 'albums', 'classify_id', before, after, {
           singer_id: (b, a) => `singer ${shown(singerName(b))} → ${shown(singerName(a))}`,
           classify_type: (b, a) => `kind ${KIND_LABEL[b as number]} → ${KIND_LABEL[a as number]}`,
           presentation: () => 'new introduction',
@@ -177,7 +178,8 @@ export class CatalogueSheets {
           classify_img: () => 'new cover',
           classify_img_large: () => 'new cover',
           cover_auto: (_, a) => (a ? "its songs' cover" : 'new cover'),
-        }),
+        })
+      },
     }
   }
 
@@ -197,7 +199,6 @@ export class CatalogueSheets {
   private async singer(context: Context, { row, cells: c }: SheetRow): Promise<Change> {
     if (!c.singer) throw new Refusal('no singer named in the "singer" column')
     const id = this.singerNamed(c.singer)
-    claim(context, c.singer, c.singer, row)
     const before = this.db
       .prepare<[number], Row>('SELECT singer_id, singer_img, singer_sex, sex_known, singer_type, singer_introduce FROM singers WHERE singer_id = ?')
       .get(id)!
@@ -218,26 +219,28 @@ export class CatalogueSheets {
     const sexOf = (known: unknown, code: unknown) => (known ? SEX_LABEL[code as number] : '(none)')
     return {
       title: c.singer,
-      apply: () =>
-        update(this.db, 'singers', 'singer_id', before, after, {
+      apply: () => {
+        claim(context, c.singer, c.singer, row)
+        return update(this.db, 'singers', 'singer_id', before, after, {
           singer_sex: () => `sex ${sexOf(before.sex_known, before.singer_sex)} → ${sexOf(after.sex_known, after.singer_sex)}`,
           sex_known: () => `sex ${sexOf(before.sex_known, before.singer_sex)} → ${sexOf(after.sex_known, after.singer_sex)}`,
           singer_type: (b, a) => `kind ${KIND_LABEL[b as number]} → ${KIND_LABEL[a as number]}`,
           singer_introduce: () => 'new introduction',
           singer_img: () => 'new picture',
-        }),
+        })
+      },
     }
   }
 
   private async band(context: Context, { row, cells: c }: SheetRow, table: 'banners' | 'adverts', band: (typeof BANDS)[keyof typeof BANDS]): Promise<Change> {
     if (!c.picture) throw new Refusal('no picture named in the "picture" column')
     const key = sheetKey(c.picture, 'picture')
-    claim(context, key, c.picture, row)
     const sort = order(c.order, row)
     const img = await context.store.band(await picture(context, c.picture, 'picture'), band).catch(notPicture(c.picture, 'picture'))
     return {
       title: c.picture,
       apply: () => {
+        claim(context, key, c.picture, row)
         const before = this.db.prepare<[string], Row>(`SELECT id, img, sort FROM ${table} WHERE import_path = ?`).get(key)
         if (!before) {
           const { lastInsertRowid } = this.db.prepare(`INSERT INTO ${table} (img, sort, import_path) VALUES (?, ?, ?)`).run(img, sort, key)
@@ -258,15 +261,16 @@ export class CatalogueSheets {
         ORDER BY classify_id LIMIT 1`)
       .get(c.category, kind)
     if (!before) throw new Refusal(`the category "${c.category}" is named by no ${c.kind} song of songs.csv`)
-    claim(context, `${kind}/${c.category}`, `${c.category} (${c.kind})`, row)
     const after = { class_hot: yesNo(c.hot, 'hot', 0), sort: order(c.order, row) }
     return {
       title: c.category,
-      apply: () =>
-        update(this.db, 'categories', 'classify_id', before, after, {
+      apply: () => {
+        claim(context, `${kind}/${c.category}`, `${c.category} (${c.kind})`, row)
+        return update(this.db, 'categories', 'classify_id', before, after, {
           class_hot: (_, a) => (a ? 'marked 热' : 'no longer 热'),
           sort: (b, a) => `order ${b} → ${a}`,
-        }),
+        })
+      },
     }
   }
 
@@ -278,9 +282,14 @@ export class CatalogueSheets {
         ORDER BY nation_id LIMIT 1`)
       .get(c.nation)
     if (!before) throw new Refusal(`the nation "${c.nation}" is named by no song of songs.csv`)
-    claim(context, c.nation, c.nation, row)
     const after = { sort: order(c.order, row) }
-    return { title: c.nation, apply: () => update(this.db, 'nations', 'nation_id', before, after, { sort: (b, a) => `order ${b} → ${a}` }) }
+    return {
+      title: c.nation,
+      apply: () => {
+        claim(context, c.nation, c.nation, row)
+        return update(this.db, 'nations', 'nation_id', before, after, { sort: (b, a) => `order ${b} → ${a}` })
+      },
+    }
   }
 
   /**
