@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import type { DB } from './db/open.js'
 import { AnswerCache } from './db/cache.js'
 import { WriteBatcher } from './db/writes.js'
+import { ANSWER_SHOWS } from './routes/freshness.js'
 import type { Settings } from './settings.js'
 import { ApiError, badRequest, fail, unauthorized } from './envelope.js'
 import { readCookie, SESSION_COOKIE, sessionStore } from './auth/sessions.js'
@@ -79,7 +80,7 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 
   const sessions = sessionStore(db)
-  const writes = new WriteBatcher(db, (commit) => cache.aside(commit))
+  const writes = new WriteBatcher(db, (commit, changes) => cache.aside(commit, changes))
   // Closing waits for the answers in flight; writes queued by then are committed before the database goes.
   app.addHook('onClose', async () => writes.drain())
   const deps: Deps = { db, settings, sms: sms ?? smsSender(settings), writes, sessions }
@@ -111,7 +112,7 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
           const text = String(part)
           key += `\n${text.length}:${text}`
         }
-        return cache.get(key, make)
+        return cache.get(key, make, ANSWER_SHOWS[endpoint])
       },
       authorize(text, required) {
         const raw = text.trim()
