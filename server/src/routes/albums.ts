@@ -39,7 +39,7 @@ export function albumOps({ db }: Deps): OpTable {
     },
 
     all_classify({ form, base, shared }) {
-      const type = form.choice('type', [0, 1, 2, 3], 2)
+      const type = form.number('type')
       return shared(() => {
         const rows = type === 2 ? all.all() : type === 3 ? hot.all(HOT_SIZE) : ofType.all(type)
         return ok(records(rows, base))
@@ -48,14 +48,14 @@ export function albumOps({ db }: Deps): OpTable {
 
     seek_classify({ form, viewer, base }) {
       viewer()
-      const keyword = form.text('name', 50).trim()
+      const keyword = form.text('name')
       if (keyword === '') return ok([])
       return ok(records(search(keyword, containing(keyword), SEARCH_SIZE), base))
     },
 
     classify({ form, viewer, base }) {
       viewer()
-      const id = form.id('classify_id')
+      const id = form.number('classify_id')
       const album = detail.get(id)
       if (!album) throw notFound('专辑不存在')
       return ok({ classify: record(album, base), song: records(songsOf.all(id), base) })
