@@ -11,7 +11,9 @@ import { importInto, serve, tempDir, workspace } from './testing.js'
 type Space = ReturnType<typeof workspace>
 
 const square = (colour: string, width = 400, height = 400) =>
-  sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer()
+  sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer()
 
 /** The fixture folder with a second love-song category and a third nation, and a few pictures. */
 async function folder(): Promise<Space> {
@@ -123,7 +125,7 @@ describe('the sheets beside songs.csv', () => {
   it('refuses no sound row, and only the first of two naming one picture takes it', () => {
     for (const name of SHEETS) expect(result.summary.sheets[name]!.refused).toHaveLength(HOSTILE[name].refused.length + (name === 'banners.csv' ? 1 : 0))
     expect(result.summary.sheets['banners.csv']!.refused.at(-1)!.reason).toBe('"pics/red.png" is already row 9 of the sheet')
-    expect(result.printed).toContainEqual(expect.stringMatching(/^refused   albums\.csv row 3: the album "没有的专辑"/))
+    expect(result.printed).toContainEqual(expect.stringMatching(/^refused {3}albums\.csv row 3: the album "没有的专辑"/))
   })
 
   it('draws the albums as the sheet sets them: kind, cover, introduction, home tab, and listens from 0', async () => {
@@ -157,9 +159,12 @@ describe('the sheets beside songs.csv', () => {
     const banners = (await server.post('slideshow')).data as { img: string }[]
     expect(banners).toHaveLength(3)
     const sizes = await Promise.all(banners.map(async (b) => sharp((await server.get(b.img, { accept: 'image/webp' })).rawPayload).metadata()))
-    expect(sizes.map((m) => [m.width, m.height])).toEqual([[750, 300], [750, 300], [750, 300]])
-    const colours = (urls: string[]) =>
-      Promise.all(urls.map(async (url) => colourName((await sharp((await server.get(url)).rawPayload).stats()).dominant)))
+    expect(sizes.map((m) => [m.width, m.height])).toEqual([
+      [750, 300],
+      [750, 300],
+      [750, 300],
+    ])
+    const colours = (urls: string[]) => Promise.all(urls.map(async (url) => colourName((await sharp((await server.get(url)).rawPayload).stats()).dominant)))
     expect(await colours(banners.map((b) => b.img))).toEqual(['green', 'blue', 'red'])
     const adverts = (await server.post('advertising')).data as { adImgUrl: string }[]
     expect(await colours(adverts.map((a) => a.adImgUrl))).toEqual(['blue', 'green'])

@@ -51,9 +51,21 @@ export const CATALOGUE_SHEETS: Record<CatalogueSheet, Spec> = {
     key: 'singer',
     example: ['韦青禾', 'singers/wei.jpg', '女', '情歌', '<p>生在清江边，十二岁起对歌。</p>'],
   },
-  'banners.csv': { shape: { columns: ['picture', 'order'], required: ['picture'], texts: { picture: PATH } }, key: 'picture', example: ['banners/festival.jpg', '1'] },
-  'adverts.csv': { shape: { columns: ['picture', 'order'], required: ['picture'], texts: { picture: PATH } }, key: 'picture', example: ['adverts/concert.jpg', '1'] },
-  'categories.csv': { shape: { columns: ['category', 'kind', 'hot', 'order'], required: ['category', 'kind'] }, key: 'category', example: ['对歌', '情歌', 'yes', '1'] },
+  'banners.csv': {
+    shape: { columns: ['picture', 'order'], required: ['picture'], texts: { picture: PATH } },
+    key: 'picture',
+    example: ['banners/festival.jpg', '1'],
+  },
+  'adverts.csv': {
+    shape: { columns: ['picture', 'order'], required: ['picture'], texts: { picture: PATH } },
+    key: 'picture',
+    example: ['adverts/concert.jpg', '1'],
+  },
+  'categories.csv': {
+    shape: { columns: ['category', 'kind', 'hot', 'order'], required: ['category', 'kind'] },
+    key: 'category',
+    example: ['对歌', '情歌', 'yes', '1'],
+  },
   'nations.csv': { shape: { columns: ['nation', 'order'], required: ['nation'] }, key: 'nation', example: ['苗族', '1'] },
 }
 
@@ -144,10 +156,12 @@ export class CatalogueSheets {
   private async album(context: Context, { row, cells: c }: SheetRow): Promise<Change> {
     if (!c.album) throw new Refusal('no album named in the "album" column')
     const before = this.db
-      .prepare<[string], Row>(`SELECT classify_id, classify_name, singer_id, classify_type, classify_img, classify_img_large, cover_auto,
+      .prepare<[string], Row>(
+        `SELECT classify_id, classify_name, singer_id, classify_type, classify_img, classify_img_large, cover_auto,
           presentation, on_home, sort FROM albums a
         WHERE classify_name = ? AND EXISTS (SELECT 1 FROM songs s WHERE s.album_id = a.classify_id AND s.import_path IS NOT NULL)
-        ORDER BY classify_id LIMIT 1`)
+        ORDER BY classify_id LIMIT 1`,
+      )
       .get(c.album)
     if (!before) throw new Refusal(`the album "${c.album}" is named by no song of songs.csv`)
     const after: Row = {
@@ -186,10 +200,12 @@ export class CatalogueSheets {
   /** A singer that a song or a video of the sheets names. */
   private singerNamed(name: string): number {
     const id = this.db
-      .prepare(`SELECT singer_id FROM singers si WHERE singer_name = ?
+      .prepare(
+        `SELECT singer_id FROM singers si WHERE singer_name = ?
           AND (EXISTS (SELECT 1 FROM songs s WHERE s.singer_id = si.singer_id AND s.import_path IS NOT NULL)
             OR EXISTS (SELECT 1 FROM videos v WHERE v.singer_id = si.singer_id AND v.import_path IS NOT NULL))
-        ORDER BY singer_id LIMIT 1`)
+        ORDER BY singer_id LIMIT 1`,
+      )
       .pluck()
       .get(name) as number | undefined
     if (id === undefined) throw new Refusal(`the singer "${name}" sings no song of songs.csv (nor a video of videos.csv)`)
@@ -256,9 +272,11 @@ export class CatalogueSheets {
     if (!c.kind) throw new Refusal(`"${c.category}" has no kind; write 情歌, 酒歌 or 免费`)
     const kind = oneOf(LIST_KINDS, c.kind, 'kind')
     const before = this.db
-      .prepare<[string, number], Row>(`SELECT classify_id, class_hot, sort FROM categories c WHERE classify_name = ? AND classify_type = ?
+      .prepare<[string, number], Row>(
+        `SELECT classify_id, class_hot, sort FROM categories c WHERE classify_name = ? AND classify_type = ?
           AND EXISTS (SELECT 1 FROM songs s WHERE s.category_id = c.classify_id AND s.import_path IS NOT NULL)
-        ORDER BY classify_id LIMIT 1`)
+        ORDER BY classify_id LIMIT 1`,
+      )
       .get(c.category, kind)
     if (!before) throw new Refusal(`the category "${c.category}" is named by no ${c.kind} song of songs.csv`)
     const after = { class_hot: yesNo(c.hot, 'hot', 0), sort: order(c.order, row) }
@@ -277,9 +295,11 @@ export class CatalogueSheets {
   private async nation(context: Context, { row, cells: c }: SheetRow): Promise<Change> {
     if (!c.nation) throw new Refusal('no nation named in the "nation" column')
     const before = this.db
-      .prepare<[string], Row>(`SELECT nation_id, sort FROM nations n WHERE nation_name = ?
+      .prepare<[string], Row>(
+        `SELECT nation_id, sort FROM nations n WHERE nation_name = ?
           AND EXISTS (SELECT 1 FROM songs s WHERE s.nation_id = n.nation_id AND s.import_path IS NOT NULL)
-        ORDER BY nation_id LIMIT 1`)
+        ORDER BY nation_id LIMIT 1`,
+      )
       .get(c.nation)
     if (!before) throw new Refusal(`the nation "${c.nation}" is named by no song of songs.csv`)
     const after = { sort: order(c.order, row) }
@@ -318,7 +338,10 @@ export class CatalogueSheets {
 export function templateSheets(): Record<string, string> {
   const csv = (cells: string[]) => cells.map((cell) => (/[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell)).join(',')
   const sheets: Record<string, string> = {
-    'songs.csv': [csv(['file', 'title', 'singer', 'album', 'kind', 'category', 'nation', 'way', 'cover']), csv(['love/moon-hill.mp3', '月亮山', '韦青禾', '清江夜歌', '情歌', '对歌', '苗族', '唱', 'covers/qingjiang.jpg'])].join('\r\n'),
+    'songs.csv': [
+      csv(['file', 'title', 'singer', 'album', 'kind', 'category', 'nation', 'way', 'cover']),
+      csv(['love/moon-hill.mp3', '月亮山', '韦青禾', '清江夜歌', '情歌', '对歌', '苗族', '唱', 'covers/qingjiang.jpg']),
+    ].join('\r\n'),
     'videos.csv': [csv(['file', 'poster', 'title', 'singer']), csv(['videos/festival.mp4', 'videos/festival.jpg', '芦笙坪的节日', '韦青禾'])].join('\r\n'),
   }
   for (const name of CATALOGUE_ORDER) {
