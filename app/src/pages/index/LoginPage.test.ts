@@ -91,6 +91,21 @@ describe('requesting a code', () => {
     expect(platform.feedback.toasts.at(-1)).toMatchObject({ title: '验证码已发送', duration: 3000 })
   })
 
+  it('with no answer says "网络出错" and does not count down; the button takes a new tap at once', async () => {
+    const { platform, typePhone, getCode, hint } = await mountLogin()
+    await typePhone(GOOD_PHONE)
+    await getCode()
+    await vi.advanceTimersByTimeAsync(1500)
+    platform.http.sent('verification_code')[0].fail()
+    await flushPromises()
+    expect(platform.feedback.lastToast()).toBe('网络出错')
+    expect(hint()).toBeUndefined()
+    expect(vi.getTimerCount()).toBe(0)
+    await getCode()
+    expect(platform.http.sent('verification_code')).toHaveLength(2)
+    expect(hint()).toContain('0:60')
+  })
+
   it('stops the countdown when the screen goes away', async () => {
     const { typePhone, getCode, unload } = await mountLogin()
     await typePhone(GOOD_PHONE)
