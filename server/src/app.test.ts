@@ -86,6 +86,7 @@ const operations: Record<string, [Record<string, string | number>, Record<string
   single_video: [{ user_id: 'me', video_id: 1 }, { user_id: 'viewer', video_id: 'id' }],
   slideshow: [{}, {}],
   advertising: [{}, {}],
+  song_lyrics: [{ song_id: 1 }, { song_id: 'id' }],
 }
 
 const spoilt = [

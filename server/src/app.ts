@@ -21,6 +21,7 @@ import { favouriteOps } from './routes/favourites.js'
 import { singerOps } from './routes/singers.js'
 import { videoOps } from './routes/videos.js'
 import { homeOps } from './routes/home.js'
+import { lyricOps } from './routes/lyrics.js'
 import { avatarOp, MAX_UPLOAD_BYTES, uploadsDir } from './routes/avatar.js'
 import { artRoute } from './routes/art.js'
 import { registerCompression, sendCached } from './compression.js'
@@ -91,6 +92,7 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
     ...singerOps(deps),
     ...videoOps(deps),
     ...homeOps(deps),
+    ...lyricOps(deps),
   }
 
   // Built for every request: method shorthands, not named arrows, since the TS

@@ -184,6 +184,14 @@ export const migrations: string[] = [
   CREATE INDEX sms_codes_client ON sms_codes(client, created_at);
   CREATE INDEX sms_codes_created ON sms_codes(created_at);
   `,
+  // The words of a song, from the operator's import or the demo.
+  `
+  CREATE TABLE song_lyrics (
+    song_id INTEGER PRIMARY KEY REFERENCES songs(song_id) ON DELETE CASCADE,
+    synced  INTEGER NOT NULL CHECK (synced IN (0, 1)),
+    lines   TEXT NOT NULL  -- JSON: [{ time, text, translation, pronunciation }], in the order shown
+  );
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

@@ -66,7 +66,7 @@ try {
     reporter,
     signal: stop.signal,
   })
-  const refused = summary.songs.refused.length + (summary.videos?.refused.length ?? 0)
+  const refused = summary.songs.refused.length + summary.songs.lyricsRefused.length + (summary.videos?.refused.length ?? 0)
   process.exitCode = summary.interrupted ? 130 : refused > 0 ? 1 : 0
 } catch (err) {
   if (!(err instanceof ImportError)) throw err
