@@ -6,7 +6,7 @@ export function lyricOps({ db }: Deps): OpTable {
   const lyrics = lyricsQueries(db)
   return {
     song_lyrics({ form, shared }) {
-      const songId = form.id('song_id')
+      const songId = form.number('song_id')
       return shared(() => {
         const found = lyrics.get(songId)
         return found ? ok(found) : fail('暂无歌词')
