@@ -59,10 +59,47 @@ describe('lyrics in the import', () => {
   })
 
   it.each([
-    ['audio/flac.flac', { synced: true, lines: [[500, 'Bangx nex', '枫叶红'], [1500, 'Hvib', '情意长']] }],
-    ['audio/opus.opus', { synced: true, lines: [[1000, 'Hxak', '山歌'], [2000, 'Ait hob', '阿哥']] }],
-    ['audio/sung.mp3', { synced: true, lines: [[400, '月亮出来', ''], [1800, '照山坡', '']] }],
-    ['audio/mp3-tagged.mp3', { synced: false, lines: [[null, '月亮山上', ''], [null, '', ''], [null, '清江水', '']] }],
+    [
+      'audio/flac.flac',
+      {
+        synced: true,
+        lines: [
+          [500, 'Bangx nex', '枫叶红'],
+          [1500, 'Hvib', '情意长'],
+        ],
+      },
+    ],
+    [
+      'audio/opus.opus',
+      {
+        synced: true,
+        lines: [
+          [1000, 'Hxak', '山歌'],
+          [2000, 'Ait hob', '阿哥'],
+        ],
+      },
+    ],
+    [
+      'audio/sung.mp3',
+      {
+        synced: true,
+        lines: [
+          [400, '月亮出来', ''],
+          [1800, '照山坡', ''],
+        ],
+      },
+    ],
+    [
+      'audio/mp3-tagged.mp3',
+      {
+        synced: false,
+        lines: [
+          [null, '月亮山上', ''],
+          [null, '', ''],
+          [null, '清江水', ''],
+        ],
+      },
+    ],
     ['audio/vorbis.ogg', '暂无歌词'],
     ['audio/aac.m4a', '暂无歌词'],
     ['audio/untagged.wav', '暂无歌词'],
@@ -75,7 +112,9 @@ describe('lyrics in the import', () => {
     expect(first.summary.songs.lyricsRefused.map((o) => o.row)).toEqual([5, 6, 9])
     const said = first.printed.filter((line) => line.startsWith('refused'))
     expect(said).toEqual([
-      expect.stringMatching(/^refused {3}songs\.csv row 5: the lyrics "words\/picture\.lrc" are not text in UTF-8 or GB18030.*\(the song is imported without them\)$/),
+      expect.stringMatching(
+        /^refused {3}songs\.csv row 5: the lyrics "words\/picture\.lrc" are not text in UTF-8 or GB18030.*\(the song is imported without them\)$/,
+      ),
       expect.stringMatching(/^refused {3}songs\.csv row 6: the lyrics "words\/late\.lrc" have a line at 03:10\.00, past the song's end \(00:03\.\d\d\)/),
       expect.stringMatching(/^refused {3}songs\.csv row 9: the lyrics "words\/missing\.lrc" was not found in the folder/),
     ])
@@ -89,7 +128,7 @@ describe('lyrics in the import', () => {
     expect(server.db.prepare('SELECT * FROM song_lyrics ORDER BY song_id').all()).toEqual(before)
   })
 
-  it('a changed .lrc updates the song\'s lyrics and says so', async () => {
+  it("a changed .lrc updates the song's lyrics and says so", async () => {
     write('audio/flac.lrc', '[00:01.00]新词\n')
     const { printed } = await importInto({ folder: space.folder, dataDir: space.dataDir })
     expect(printed).toContainEqual(expect.stringMatching(/^updated {3}songs\.csv row 2 audio\/flac\.flac: new lyrics$/))

@@ -112,7 +112,7 @@ export function parseLrc(text: string): Lyrics {
   const at = (time: number) => Math.max(0, time - offset)
   stamped.sort((a, b) => a.time - b.time || a.order - b.order)
   const lines: LyricLine[] = []
-  for (let i = 0; i < stamped.length; ) {
+  for (let i = 0; i < stamped.length;) {
     const time = stamped[i].time
     const group: string[] = []
     for (; i < stamped.length && stamped[i].time === time; i++) if (stamped[i].text !== '') group.push(stamped[i].text)
@@ -146,7 +146,8 @@ export function checkLyrics(lyrics: Lyrics, durationMs: number, named: string): 
     for (const part of [line.text, line.translation, line.pronunciation]) {
       const control = findControl(part)
       if (control) throw new LyricsRefusal(`the lyrics "${named}" hold a control character (${visible(control.char)}) in a line`)
-      if (textLength(part) > MAX_LINE) throw new LyricsRefusal(`the lyrics "${named}" have a line of ${textLength(part)} characters; at most ${MAX_LINE} are taken`)
+      if (textLength(part) > MAX_LINE)
+        throw new LyricsRefusal(`the lyrics "${named}" have a line of ${textLength(part)} characters; at most ${MAX_LINE} are taken`)
     }
   }
 }
@@ -192,7 +193,9 @@ export function lyricsFromTags(tags: TagLyrics[], durationMs: number, named: str
     const sync = (tag.syncText ?? []).filter((s) => typeof s.timestamp === 'number' && s.text?.trim())
     let lyrics: Lyrics | null = null
     if (sync.length && tag.timeStampFormat === 2) {
-      const text = sync.map((s) => `[${Math.floor(s.timestamp! / 60000)}:${((s.timestamp! % 60000) / 1000).toFixed(3)}]${s.text.replace(/[\r\n]+/g, ' ')}`).join('\n')
+      const text = sync
+        .map((s) => `[${Math.floor(s.timestamp! / 60000)}:${((s.timestamp! % 60000) / 1000).toFixed(3)}]${s.text.replace(/[\r\n]+/g, ' ')}`)
+        .join('\n')
       lyrics = parseLrc(text)
     } else if (tag.text?.trim()) lyrics = parseLrc(tag.text.normalize('NFC'))
     if (!lyrics || !lyrics.lines.some((l) => l.text !== '')) continue

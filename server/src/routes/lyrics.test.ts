@@ -44,7 +44,12 @@ describe('song_lyrics', () => {
 
   it('is compressed like other answers, and answers anew once the lyrics change', async () => {
     const fetch = async () => {
-      const res = await t.app.inject({ method: 'POST', url: '/api/home/song_lyrics', headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br' }, payload: 'song_id=1' })
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/home/song_lyrics',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br' },
+        payload: 'song_id=1',
+      })
       expect(res.headers['content-encoding']).toBe('br')
       return JSON.parse(zlib.brotliDecompressSync(res.rawPayload).toString())
     }
