@@ -158,32 +158,16 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
 
     const context: RowContext = { root, store, library, ffmpeg, seen: new Map() }
     reporter.begin('songs.csv', songRows)
-    await eachRow(
-      songSheet,
-      SONG_SHEET,
-      'songs.csv',
-      summary.songs,
-      parallel,
-      reporter,
-      signal,
-      (row) => prepareSong(context, row),
-      (input) => library.commitSong(input),
+    await eachRow(songSheet, SONG_SHEET, 'songs.csv', summary.songs, parallel, reporter, signal, (row) => prepareSong(context, row), (input) =>
+      library.commitSong(input),
     )
     const songsSeen = new Set(context.seen.keys())
     let videosSeen: Set<string> | null = null
     if (hasVideos && !signal?.aborted) {
       context.seen = new Map()
       reporter.begin('videos.csv', videoRows)
-      await eachRow(
-        videoSheet,
-        VIDEO_SHEET,
-        'videos.csv',
-        summary.videos!,
-        parallel,
-        reporter,
-        signal,
-        (row) => prepareVideo(context, row),
-        (input) => library.commitVideo(input),
+      await eachRow(videoSheet, VIDEO_SHEET, 'videos.csv', summary.videos!, parallel, reporter, signal, (row) => prepareVideo(context, row), (input) =>
+        library.commitVideo(input),
       )
       videosSeen = new Set(context.seen.keys())
     }
@@ -333,20 +317,12 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
   claim(context, row, 'file')
   const audio = await resolveInside(root, c.file, 'file')
   const coverFile = c.cover ? await resolveInside(root, c.cover, 'cover') : null
+
   const lyricsFiles = await findLyrics(root, audio.key, c.lyrics, c.translation)
 
   const sig = signature(
-    c.title,
-    c.singer,
-    c.album,
-    kind,
-    c.category,
-    c.nation,
-    way,
-    fileFacts(audio),
-    fileFacts(coverFile),
-    fileFacts(lyricsFiles.lyrics),
-    fileFacts(lyricsFiles.translation),
+    ...[c.title, c.singer, c.album, kind, c.category, c.nation, way],
+    ...[fileFacts(audio), fileFacts(coverFile), fileFacts(lyricsFiles.lyrics), fileFacts(lyricsFiles.translation)],
   )
   const before = library.songAt(audio.key)
   const levelling = ffmpeg !== null
