@@ -12,7 +12,7 @@ import { expect, openApp, serverHandle, shot, signIn, test, type ServerHandle } 
 import { repoRoot, startServer } from '../server-process'
 
 // The server's picture library, to draw the operator's pictures.
-const sharp = createRequire(join(repoRoot, 'server/package.json'))('sharp') as typeof import('sharp')
+const sharp = createRequire(join(repoRoot, 'server/package.json'))('sharp') as typeof import('sharp').default
 
 /** A picture of one colour with a pale band across it, as an operator's banner or portrait might be. */
 const picture = (width: number, height: number, colour: string) =>
