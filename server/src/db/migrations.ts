@@ -323,6 +323,14 @@ export const migrations: string[] = [
   UPDATE singers SET imported = 1 WHERE sex_known = 0;
   UPDATE songs SET song_quantity = 0 WHERE import_path IS NOT NULL AND song_quantity IS NULL;
   `,
+  // The words of a song, from the operator's import or the demo.
+  `
+  CREATE TABLE song_lyrics (
+    song_id INTEGER PRIMARY KEY REFERENCES songs(song_id) ON DELETE CASCADE,
+    synced  INTEGER NOT NULL CHECK (synced IN (0, 1)),
+    lines   TEXT NOT NULL  -- JSON: [{ time, text, translation, pronunciation }], in the order shown
+  );
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

@@ -398,21 +398,3 @@ export class CatalogueSheets {
     return gone
   }
 }
-
-/** The sheets' header rows and one example row each, as `--template` writes them. */
-export function templateSheets(): Record<string, string> {
-  const csv = (cells: string[]) => cells.map((cell) => (/[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell)).join(',')
-  const sheets: Record<string, string> = {
-    'songs.csv': [
-      csv(['file', 'title', 'singer', 'album', 'kind', 'category', 'nation', 'way', 'cover']),
-      csv(['love/moon-hill.mp3', '月亮山', '韦青禾', '清江夜歌', '情歌', '对歌', '苗族', '唱', 'covers/qingjiang.jpg']),
-    ].join('\r\n'),
-    'videos.csv': [csv(['file', 'poster', 'title', 'singer']), csv(['videos/festival.mp4', 'videos/festival.jpg', '芦笙坪的节日', '韦青禾'])].join('\r\n'),
-  }
-  for (const name of CATALOGUE_ORDER) {
-    const spec = CATALOGUE_SHEETS[name]
-    sheets[name] = [csv([...spec.shape.columns]), csv(spec.example)].join('\r\n')
-  }
-  for (const name in sheets) sheets[name] += '\r\n'
-  return sheets
-}

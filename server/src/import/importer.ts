@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { databaseFile, openDatabase, type DB } from '../db/open.js'
+import { claimDataDir, DataDirBusy } from '../db/lock.js'
 import { migrate } from '../db/migrations.js'
 import { findFfmpeg, gainFor, measure, PHONE_SUFFIX, transcode } from './ffmpeg.js'
 import { KINDS, Library, WAYS, type Committed, type SongInput, type StoredSong, type VideoInput } from './library.js'
@@ -14,14 +15,15 @@ import type { Outcome, Reporter, SheetName, Summary, Tally } from './report.js'
 import { CATALOGUE_ORDER, CATALOGUE_SHEETS, CatalogueSheets, SheetPictures, type CatalogueSheet, type Change } from './catalogue.js'
 import { countRows, readSheet, SheetError, type SheetRow, type SheetShape } from './sheet.js'
 import { checkCells, checkText, NAME, PATH } from './text.js'
+import { findLyrics, readLyrics } from './lyrics.js'
 
 /** Bump when what an import makes of an unchanged row changes, so the next run redoes every row. */
 const IMPORT_VERSION = 1
 
 export const SONG_SHEET: SheetShape = {
-  columns: ['file', 'title', 'singer', 'album', 'kind', 'category', 'nation', 'way', 'cover'],
+  columns: ['file', 'title', 'singer', 'album', 'kind', 'category', 'nation', 'way', 'cover', 'lyrics', 'translation'],
   required: ['file', 'kind'],
-  texts: { file: PATH, cover: PATH },
+  texts: { file: PATH, cover: PATH, lyrics: PATH, translation: PATH },
 }
 export const VIDEO_SHEET: SheetShape = { columns: ['file', 'poster', 'title', 'singer'], required: ['file'], texts: { file: PATH, poster: PATH } }
 
@@ -51,29 +53,15 @@ const stem = (key: string) => path.posix.basename(key, path.posix.extname(key))
 const signature = (...parts: unknown[]) => contentHash(Buffer.from(JSON.stringify([IMPORT_VERSION, ...parts])))
 const fileFacts = (r: Resolved | null) => (r ? [r.key, r.size, r.mtimeMs] : null)
 
-/** Only one import writes into a data directory at a time; a lock left by a killed run is taken over. */
+/** Only one import writes into a data directory at a time; a killed run's claim ends with it. */
 function lock(dataDir: string): () => void {
-  const file = path.join(dataDir, 'import.lock')
-  fs.mkdirSync(dataDir, { recursive: true })
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      fs.writeFileSync(file, String(process.pid), { flag: 'wx' })
-      return () => fs.rmSync(file, { force: true })
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-      const holder = Number(fs.readFileSync(file, 'utf8'))
-      let alive: boolean
-      try {
-        if (Number.isInteger(holder) && holder > 0) process.kill(holder, 0)
-        alive = Number.isInteger(holder) && holder > 0
-      } catch (e) {
-        alive = (e as NodeJS.ErrnoException).code === 'EPERM'
-      }
-      if (alive) throw new ImportError(`another import is running into ${dataDir} (process ${holder})`)
-      fs.rmSync(file, { force: true })
-    }
+  try {
+    const claim = claimDataDir(dataDir, 'import')
+    return () => claim.release()
+  } catch (err) {
+    if (err instanceof DataDirBusy) throw new ImportError(err.message)
+    throw err
   }
-  throw new ImportError(`could not lock ${dataDir} for the import`)
 }
 
 /** A dry run works on a copy of the catalogue in memory, so it sees exactly what a real run would do. */
@@ -91,7 +79,7 @@ function openCopy(file: string): DB {
   return db
 }
 
-const emptyTally = (): Tally => ({ added: 0, updated: 0, unchanged: 0, refused: [] })
+const emptyTally = (): Tally => ({ added: 0, updated: 0, unchanged: 0, refused: [], lyricsRefused: [] })
 
 export async function runImport(options: ImportOptions): Promise<Summary> {
   const { reporter, dryRun = false, signal } = options
@@ -232,7 +220,7 @@ interface RowContext {
   seen: Map<string, number>
 }
 
-type Prepared<T> = { input: T; title: string } | Outcome
+type Prepared<T> = { input: T; title: string; lyricsRefused?: string } | Outcome
 
 /**
  * Runs the rows of a sheet through `prepare` a few at a time, and commits each prepared
@@ -264,6 +252,7 @@ async function eachRow<T>(
       else {
         const committed = commit(prepared.input)
         outcome = { ...base, status: committed.status, title: prepared.title, changes: committed.status === 'updated' ? committed.changes : undefined }
+        if (prepared.lyricsRefused) outcome.lyricsRefused = prepared.lyricsRefused
       }
     } catch (err) {
       if (signal?.aborted) outcome = { ...base, status: 'left' }
@@ -274,6 +263,7 @@ async function eachRow<T>(
     }
     if (outcome.status === 'refused') tally.refused.push(outcome)
     else if (outcome.status !== 'left') tally[outcome.status]++
+    if (outcome.lyricsRefused) tally.lyricsRefused.push(outcome)
     reporter.outcome(outcome)
   }
 
@@ -319,7 +309,12 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
   const audio = await resolveInside(root, c.file, 'file')
   const coverFile = c.cover ? await resolveInside(root, c.cover, 'cover') : null
 
-  const sig = signature(c.title, c.singer, c.album, kind, c.category, c.nation, way, fileFacts(audio), fileFacts(coverFile))
+  const lyricsFiles = await findLyrics(root, audio.key, c.lyrics, c.translation)
+
+  const sig = signature(
+    ...[c.title, c.singer, c.album, kind, c.category, c.nation, way],
+    ...[fileFacts(audio), fileFacts(coverFile), fileFacts(lyricsFiles.lyrics), fileFacts(lyricsFiles.translation)],
+  )
   const before = library.songAt(audio.key)
   const levelling = ffmpeg !== null
   if (before && before.import_sig === sig && store.exists(before.src) && (!levelling || before.song_gain !== null)) {
@@ -343,6 +338,8 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
     cover = await store.covers(recording.picture).catch(() => null)
   }
 
+  const words = lyricsFiles.refused ? { lyrics: undefined, refused: lyricsFiles.refused } : await readLyrics(lyricsFiles, recording, c.file)
+
   const title = c.title || recording.title || stem(audio.key)
   const input: SongInput = {
     row: row.row,
@@ -360,8 +357,11 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
     time: mmss(recording.seconds),
     gain,
     cover,
+    lyrics: words.lyrics,
   }
-  return { input, title }
+  // Refused lyrics leave a signature no later run matches, so each run tells of them again.
+  if (words.refused) input.sig += '!'
+  return { input, title, lyricsRefused: words.refused }
 }
 
 /**
