@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { DB } from './db/open.js'
+import type { Engine } from './db/engine.js'
 import { AnswerCache } from './db/cache.js'
 import { WriteBatcher } from './db/writes.js'
 import type { Settings } from './settings.js'
@@ -32,7 +32,7 @@ import { READ_ONLY, sameOriginOnly } from './security/origin.js'
 export const API_PREFIX = '/api/home/'
 
 export interface AppOptions {
-  db: DB
+  db: Engine
   settings: Settings
   /** Defaults to the sender named by the settings. */
   sms?: SmsSender
@@ -79,7 +79,7 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 
   const sessions = sessionStore(db)
-  const writes = new WriteBatcher(db, (commit) => cache.aside(commit))
+  const writes = new WriteBatcher(db)
   // Closing waits for the answers in flight; writes queued by then are committed before the database goes.
   app.addHook('onClose', async () => writes.drain())
   const deps: Deps = { db, settings, sms: sms ?? smsSender(settings), writes, sessions }
@@ -95,9 +95,8 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
 
   // Built for every request: method shorthands, not named arrows, since the TS
   // loader wraps every named arrow in a name-keeping call.
-  const context = (req: FastifyRequest, reply: FastifyReply, endpoint: string): OpContext => {
+  const context = (req: FastifyRequest, reply: FastifyReply, endpoint: string, session: number | null): OpContext => {
     const form = new Form(req.body)
-    let session: number | null | undefined
     const base = settings.publicUrl || `${req.protocol}://${requestHost(req)}`
     const ctx: OpContext = {
       form,
@@ -124,7 +123,6 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
         return Number(raw)
       },
       sessionUser() {
-        if (session === undefined) session = sessions.userOf(readCookie(req.headers.cookie, SESSION_COOKIE))
         return session
       },
       user() {
@@ -147,7 +145,11 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
     async (req: FastifyRequest, reply: FastifyReply) => {
       // Set first, so that refusals thrown by the operation carry them too.
       reply.headers(OPERATION_HEADERS)
-      const answer = await op(context(req, reply, endpoint))
+      // Looked up before the operation, so its checks of who asks need no waiting; a
+      // remembered session answers without a promise.
+      let session = sessions.userOf(readCookie(req.headers.cookie, SESSION_COOKIE))
+      if (session instanceof Promise) session = await session
+      const answer = await op(context(req, reply, endpoint, session))
       reply.header('vary', 'accept-encoding')
       if (asText) {
         reply.type('text/plain; charset=utf-8')

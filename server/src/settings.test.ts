@@ -54,6 +54,8 @@ describe('readSettings', () => {
         LIROVA_REQUEST_TIMEOUT_SECONDS: '20',
         LIROVA_IDLE_TIMEOUT_SECONDS: '5',
         LIROVA_CONNECTIONS_PER_ADDRESS: '50',
+        LIROVA_DATABASE_URL: 'postgres://lirova@db.example.org/lirova',
+        LIROVA_DATABASE_POOL: '20',
       },
       '/srv',
     )
@@ -79,7 +81,13 @@ describe('readSettings', () => {
       requestTimeoutSeconds: 20,
       idleTimeoutSeconds: 5,
       connectionsPerAddress: 50,
+      databaseUrl: 'postgres://lirova@db.example.org/lirova',
+      databasePool: 20,
     })
+  })
+
+  it('refuses a database address that is not PostgreSQL\'s', () => {
+    expect(() => readSettings({ LIROVA_DATABASE_URL: 'mysql://x/y' })).toThrow(/LIROVA_DATABASE_URL/)
   })
 
   it('takes relative paths from where npm was started', () => {

@@ -45,6 +45,10 @@ export interface Settings {
   idleTimeoutSeconds: number
   /** Open connections one client address may hold (not applied behind a trusted proxy). */
   connectionsPerAddress: number
+  /** `postgres://…` puts everything in that PostgreSQL database; empty: SQLite in the data directory. */
+  databaseUrl: string
+  /** Connections this server holds to PostgreSQL at most. */
+  databasePool: number
 }
 
 type Env = Record<string, string | undefined>
@@ -62,6 +66,14 @@ function positive(env: Env, name: string, fallback: number): number {
   const n = num(env, name, fallback)
   if (n === 0) throw new Error(`${name} must be at least 1`)
   return n
+}
+
+function databaseUrl(raw: string): string {
+  const url = raw.trim()
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error(`LIROVA_DATABASE_URL must be a postgres://… connection string (empty: SQLite in the data directory)`)
+  }
+  return url
 }
 
 export const DEFAULT_SMS_TEMPLATE = '您的验证码是{code}，10分钟内有效。如非本人操作，请忽略本短信。'
@@ -94,5 +106,7 @@ export function readSettings(env: Env = process.env, cwd: string = env.INIT_CWD 
     requestTimeoutSeconds: positive(env, 'LIROVA_REQUEST_TIMEOUT_SECONDS', 30),
     idleTimeoutSeconds: positive(env, 'LIROVA_IDLE_TIMEOUT_SECONDS', 10),
     connectionsPerAddress: positive(env, 'LIROVA_CONNECTIONS_PER_ADDRESS', 100),
+    databaseUrl: databaseUrl(env.LIROVA_DATABASE_URL ?? ''),
+    databasePool: positive(env, 'LIROVA_DATABASE_POOL', 10),
   }
 }

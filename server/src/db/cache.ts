@@ -1,4 +1,4 @@
-import type { DB } from './open.js'
+import type { Engine } from './engine.js'
 
 export interface CacheBounds {
   maxEntries: number
@@ -9,49 +9,23 @@ export interface CacheBounds {
 const DEFAULT_BOUNDS: CacheBounds = { maxEntries: 2000, maxBytes: 16 * 1024 * 1024 }
 
 /**
- * Serialised answers of catalogue reads, kept while the database is unchanged:
- * any write on our connection (total_changes) drops them all at once, a write by
- * another process (data_version) within half a second. Bounded by entries and by
- * bytes; past either bound the oldest answers go first.
+ * Serialised answers of catalogue reads, kept while the database is unchanged: the
+ * engine's change stamp moves with every write of ours at once, and with other
+ * processes' (SQLite) or other servers' (PostgreSQL's NOTIFY) soon after; all answers
+ * are then dropped at once. Bounded by entries and by bytes; past either bound the
+ * oldest answers go first.
  */
 export class AnswerCache {
-  private readonly changes: () => unknown
-  private readonly dataVersion: () => unknown
   private stamp = ''
   private readonly entries = new Map<string, Buffer>()
   private size = 0
+  hits = 0
+  misses = 0
 
   constructor(
-    db: DB,
+    private readonly db: Engine,
     private readonly bounds: CacheBounds = DEFAULT_BOUNDS,
-  ) {
-    const changes = db.prepare('SELECT total_changes()').pluck()
-    const version = db.prepare('PRAGMA data_version').pluck()
-    this.changes = () => changes.get()
-    // Asking SQLite about other processes' writes costs more than the cached read
-    // itself; checking twice a second is soon enough for an operator's edit.
-    let checkedAt = 0
-    let last: unknown
-    this.dataVersion = () => {
-      const now = Date.now()
-      if (now - checkedAt >= 500) {
-        checkedAt = now
-        last = version.get()
-      }
-      return last
-    }
-  }
-
-  private current(): string {
-    return `${this.changes()}:${this.dataVersion()}`
-  }
-
-  /** Runs a write that changes no cached answer, keeping the answers if they were current. */
-  aside(write: () => void): void {
-    const wasCurrent = this.current() === this.stamp
-    write()
-    if (wasCurrent) this.stamp = this.current()
-  }
+  ) {}
 
   /** Bytes held now: answers and keys. */
   get bytes(): number {
@@ -62,27 +36,38 @@ export class AnswerCache {
     return this.entries.size
   }
 
-  /** The answer as UTF-8 bytes, so a hit costs no serialising or encoding. */
-  get(key: string, make: () => unknown): Buffer {
-    const stamp = this.current()
+  /** The answer as UTF-8 bytes, so a hit costs no serialising or encoding (and no waiting). */
+  get(key: string, make: () => unknown): Buffer | Promise<Buffer> {
+    const stamp = this.db.changeStamp()
     if (stamp !== this.stamp) {
       this.entries.clear()
       this.size = 0
       this.stamp = stamp
     }
-    let body = this.entries.get(key)
-    if (body === undefined) {
-      body = Buffer.from(JSON.stringify(make()))
-      const cost = weight(key, body)
-      // An answer larger than the whole bound is served but not kept.
-      if (cost > this.bounds.maxBytes) return body
-      this.entries.set(key, body)
-      this.size += cost
-      for (const [oldKey, oldBody] of this.entries) {
-        if (this.size <= this.bounds.maxBytes && this.entries.size <= this.bounds.maxEntries) break
-        this.entries.delete(oldKey)
-        this.size -= weight(oldKey, oldBody)
-      }
+    const body = this.entries.get(key)
+    if (body !== undefined) {
+      this.hits++
+      return body
+    }
+    this.misses++
+    return this.make(key, stamp, make)
+  }
+
+  private async make(key: string, stamp: string, make: () => unknown): Promise<Buffer> {
+    const body = Buffer.from(JSON.stringify(await make()))
+    // A write landed while the answer was read: it may be of before, so it is served, not kept.
+    if (this.db.changeStamp() !== stamp || this.stamp !== stamp) return body
+    const cost = weight(key, body)
+    // An answer larger than the whole bound is served but not kept.
+    if (cost > this.bounds.maxBytes) return body
+    const old = this.entries.get(key)
+    if (old !== undefined) this.size -= weight(key, old)
+    this.entries.set(key, body)
+    this.size += cost
+    for (const [oldKey, oldBody] of this.entries) {
+      if (this.size <= this.bounds.maxBytes && this.entries.size <= this.bounds.maxEntries) break
+      this.entries.delete(oldKey)
+      this.size -= weight(oldKey, oldBody)
     }
     return body
   }

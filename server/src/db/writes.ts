@@ -1,8 +1,7 @@
-import type Database from 'better-sqlite3'
-import type { DB } from './open.js'
+import type { Engine, Queries } from './engine.js'
 
 interface Job {
-  fn: () => unknown
+  fn: (tx: Queries) => Promise<unknown>
   neutral: boolean
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
@@ -11,65 +10,83 @@ interface Job {
 /**
  * Group commit: writes that arrive together run in one transaction, each in its
  * own savepoint, and every caller is answered only after that transaction is
- * on disk. One fsync then serves many requests.
+ * committed. One fsync (or one round of PostgreSQL's commit) then serves many
+ * requests. One batch at a time per server; what arrives meanwhile waits for the next.
  */
 export class WriteBatcher {
   private queue: Job[] = []
   private scheduled = false
-  // Made once: better-sqlite3 builds several wrappers per db.transaction() call.
-  // Called inside `batch`, `step` runs as a savepoint.
-  private readonly step: (fn: () => unknown) => unknown
-  private readonly batch: Database.Transaction<(jobs: Job[], outcomes: { ok: boolean; value: unknown }[]) => void>
+  private flushing: Promise<void> | null = null
+  /** Commits in flight or waiting: the figures an operator watches. */
+  committed = 0
+  lastCommitMs = 0
 
-  constructor(
-    db: DB,
-    /** Told after a batch whose writes change no shared answer (e.g. only search history). */
-    private readonly onNeutral: (commit: () => void) => void = (commit) => commit(),
-  ) {
-    this.step = db.transaction((fn: () => unknown) => fn())
-    this.batch = db.transaction((jobs: Job[], outcomes: { ok: boolean; value: unknown }[]) => {
-      for (const job of jobs) {
-        try {
-          outcomes.push({ ok: true, value: this.step(job.fn) })
-        } catch (err) {
-          outcomes.push({ ok: false, value: err })
-        }
-      }
-    })
+  constructor(private readonly db: Engine) {}
+
+  /** Jobs waiting for the next batch. */
+  get queued(): number {
+    return this.queue.length
   }
 
   /** Runs `fn` in the next batch; `neutral` says it changes nothing that catalogue reads show. */
-  run<T>(fn: () => T, neutral = false): Promise<T> {
+  run<T>(fn: (tx: Queries) => Promise<T>, neutral = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ fn, neutral, resolve: resolve as (v: unknown) => void, reject })
-      if (!this.scheduled) {
-        this.scheduled = true
-        setImmediate(() => this.flush())
-      }
+      this.schedule()
     })
   }
 
-  /** Commits what is queued now, not at the next turn: the last step before the database closes. */
-  drain(): void {
-    if (this.queue.length > 0) this.flush()
+  private schedule(): void {
+    if (this.scheduled || this.flushing) return
+    this.scheduled = true
+    setImmediate(() => {
+      this.scheduled = false
+      this.flushing = this.flush().finally(() => {
+        this.flushing = null
+        if (this.queue.length > 0) this.schedule()
+      })
+    })
   }
 
-  private flush(): void {
-    this.scheduled = false
+  /** Commits what is queued, and waits for the batch in flight: the last step before the database closes. */
+  async drain(): Promise<void> {
+    while (this.flushing || this.queue.length > 0) {
+      if (this.flushing) await this.flushing
+      else await this.flush()
+    }
+  }
+
+  private async flush(): Promise<void> {
     const jobs = this.queue
     this.queue = []
     if (jobs.length === 0) return
     const outcomes: { ok: boolean; value: unknown }[] = []
-    // Immediate: the write lock is taken up front, so another process's writer is
-    // waited for (busy_timeout) instead of failing when a read turns into a write.
-    const commit = () => this.batch.immediate(jobs, outcomes)
+    const started = performance.now()
     try {
-      if (jobs.every((j) => j.neutral)) this.onNeutral(commit)
-      else commit()
+      await this.db.transaction(
+        async (tx) => {
+          for (const job of jobs) {
+            await tx.run('SAVEPOINT job')
+            try {
+              outcomes.push({ ok: true, value: await job.fn(tx) })
+              await tx.run('RELEASE job')
+            } catch (err) {
+              outcomes.push({ ok: false, value: err })
+              await tx.run('ROLLBACK TO job')
+              await tx.run('RELEASE job')
+            }
+          }
+        },
+        { neutral: jobs.every((j) => j.neutral) },
+      )
     } catch (err) {
+      // Nothing of the batch was committed: every caller hears so.
       for (const job of jobs) job.reject(err)
       return
+    } finally {
+      this.lastCommitMs = performance.now() - started
     }
+    this.committed += jobs.length
     jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)))
   }
 }

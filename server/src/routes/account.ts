@@ -34,41 +34,37 @@ export function monthsSince(from: Date, to: Date): number {
   return Math.max(0, months)
 }
 
-export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
-  const userById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE user_id = ?')
-  const upsertUser = db.prepare('INSERT OR IGNORE INTO users (user_username, user_mobile, created_at) VALUES (?, ?, ?)')
-  const userByName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_username = ?')
-  const setField = {
-    user_sex: db.prepare('UPDATE users SET user_sex = ? WHERE user_id = ?'),
-    user_nicename: db.prepare('UPDATE users SET user_nicename = ? WHERE user_id = ?'),
-    user_mobile: db.prepare('UPDATE users SET user_mobile = ? WHERE user_id = ?'),
-    user_introduce: db.prepare('UPDATE users SET user_introduce = ? WHERE user_id = ?'),
-    user_interest: db.prepare('UPDATE users SET user_interest = ? WHERE user_id = ?'),
-  }
-  const counts = db.prepare<[number, number, number, number], Record<string, number>>(`
-    SELECT (SELECT COUNT(*) FROM followed_singers WHERE user_id = ?) AS singer_num,
+export function accountOps({ db, settings, sms, sessions, writes }: Deps): OpTable {
+  const userById = (userId: number) => db.get<UserRow>('SELECT * FROM users WHERE user_id = ?', userId)
+  const FIELDS = ['user_sex', 'user_nicename', 'user_mobile', 'user_introduce', 'user_interest'] as const
+  const setField = Object.fromEntries(FIELDS.map((f) => [f, `UPDATE users SET ${f} = ? WHERE user_id = ?`])) as Record<
+    (typeof FIELDS)[number],
+    string
+  >
+  const COUNTS = `
+    SELECT (SELECT COUNT(*) FROM followed_singers WHERE user_id = @id) AS singer_num,
            (SELECT COUNT(*) FROM songs WHERE kind = 2) AS bendi_num,
-           (SELECT COUNT(*) FROM collected_songs WHERE user_id = ?) AS song_num,
-           (SELECT COUNT(*) FROM collected_albums WHERE user_id = ?) AS classify_num,
-           (SELECT COUNT(*) FROM recently_played WHERE user_id = ?) AS recently_num`)
-  const favourites = db.prepare<[number, number, number, number], Record<string, string | number | null>>(`
+           (SELECT COUNT(*) FROM collected_songs WHERE user_id = @id) AS song_num,
+           (SELECT COUNT(*) FROM collected_albums WHERE user_id = @id) AS classify_num,
+           (SELECT COUNT(*) FROM recently_played WHERE user_id = @id) AS recently_num`
+  const FAVOURITES = `
     SELECT (SELECT s.song_img FROM collected_songs c JOIN songs s USING (song_id)
-             WHERE c.user_id = ? AND s.song_img <> '' ORDER BY c.created_at DESC LIMIT 1) AS collect,
-           (SELECT COUNT(*) FROM collected_songs WHERE user_id = ?) AS collect_num,
+             WHERE c.user_id = @id AND s.song_img <> '' ORDER BY c.created_at DESC LIMIT 1) AS collect,
+           (SELECT COUNT(*) FROM collected_songs WHERE user_id = @id) AS collect_num,
            (SELECT s.song_img FROM liked_songs l JOIN songs s USING (song_id)
-             WHERE l.user_id = ? AND s.song_img <> '' ORDER BY l.created_at DESC LIMIT 1) AS attention,
-           (SELECT COUNT(*) FROM liked_songs WHERE user_id = ?) AS attention_num`)
+             WHERE l.user_id = @id AND s.song_img <> '' ORDER BY l.created_at DESC LIMIT 1) AS attention,
+           (SELECT COUNT(*) FROM liked_songs WHERE user_id = @id) AS attention_num`
 
-  const limiter = codeLimiter(db, settings)
+  const limiter = codeLimiter(settings)
 
-  const mustExist = (userId: number) => {
-    const u = userById.get(userId)
+  const mustExist = async (userId: number) => {
+    const u = await userById(userId)
     if (!u) throw notFound('用户不存在')
     return u
   }
 
-  const edit = (field: keyof typeof setField, value: string | number, userId: number, message = '修改成功') => {
-    setField[field].run(value, userId)
+  const edit = async (field: keyof typeof setField, value: string | number, userId: number, message = '修改成功') => {
+    await writes.run((tx) => tx.run(setField[field], value, userId))
     return ok('', { message })
   }
 
@@ -78,33 +74,37 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
       if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
       const client = clientKey(req.ip)
       // A second tap within the resend window is answered as the first was, with no second SMS.
-      const pending = codeJustSent(db, phone, client, settings.smsResendSeconds * 1000)
+      const pending = await codeJustSent(db, phone, client, settings.smsResendSeconds * 1000)
       if (pending !== undefined) return ok(pending, { message: '验证码已发送' })
-      const { smsId, code } = issueCode(db, phone, client, limiter)
+      const { smsId, code } = await issueCode(db, phone, client, limiter)
       try {
         await sms.send(phone, code)
       } catch {
-        withdrawCode(db, smsId)
+        await withdrawCode(db, smsId)
         throw new ApiError(503, '验证码发送失败，请稍后再试')
       }
       return ok(smsId, { message: '验证码已发送' })
     },
 
-    enroll({ form, req, reply }) {
+    async enroll({ form, req, reply }) {
       const phone = form.text('user_username', 20)
       const typed = form.text('code', 20)
       const smsId = form.text('sms_id', 64)
       if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
       const now = Date.now()
-      const outcome = db.transaction(() => {
-        const verdict = judgeCode(db, smsId, phone, typed, now)
-        if (verdict !== 'ok') return { verdict } as const
-        upsertUser.run(phone, phone, now)
-        const user = userByName.get(phone)!
-        purgeExpiredSessions(db, now)
-        purgeOldCodes(db, now)
-        return { verdict, user, token: createSession(db, user.user_id, settings.sessionDays, now) } as const
-      }).immediate()
+      // Committed whatever the verdict, so that wrong tries count and a code is used once only.
+      const outcome = await db.transaction(
+        async (tx) => {
+          const verdict = await judgeCode(tx, smsId, phone, typed, now)
+          if (verdict !== 'ok') return { verdict } as const
+          await tx.run('INSERT INTO users (user_username, user_mobile, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', phone, phone, now)
+          const user = (await tx.get<UserRow>('SELECT * FROM users WHERE user_username = ?', phone))!
+          await purgeExpiredSessions(tx, now)
+          await purgeOldCodes(tx, now)
+          return { verdict, user, token: await createSession(tx, user.user_id, settings.sessionDays, now) } as const
+        },
+        { neutral: true },
+      )
       if (outcome.verdict !== 'ok') throw codeRefusal(outcome.verdict)
       reply.header(
         'set-cookie',
@@ -116,15 +116,15 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
       return ok({ user_id: outcome.user.user_id, user_username: outcome.user.user_username }, { message: '登录成功' })
     },
 
-    logout({ req, reply }) {
+    async logout({ req, reply }) {
       const token = readCookie(req.headers.cookie, SESSION_COOKIE)
-      if (token) sessions.end(token)
+      if (token) await sessions.end(token)
       reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`)
       return ok('', { message: '已退出登录' })
     },
 
-    information({ user, base }) {
-      const u = mustExist(user())
+    async information({ user, base }) {
+      const u = await mustExist(user())
       const created = new Date(u.created_at)
       return ok(
         record(
@@ -155,25 +155,25 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
     edit_introduce: ({ form, user }) => edit('user_introduce', profileText(form, 'user_introduce', 500, '个人介绍'), user(), '保存成功'),
     edit_interest: ({ form, user }) => edit('user_interest', profileText(form, 'user_interest', 41, '兴趣爱好'), user()),
 
-    my_songnum({ user, base }) {
+    async my_songnum({ user, base }) {
       const id = user()
-      const u = mustExist(id)
+      const u = await mustExist(id)
       return ok(
         record(
           {
             user_headimg: u.user_headimg,
             user_nicename: u.user_nicename,
             user_username: u.user_username,
-            ...counts.get(id, id, id, id),
+            ...(await db.get(COUNTS, { id })),
           },
           base,
         ),
       )
     },
 
-    hot_count({ user, base }) {
+    async hot_count({ user, base }) {
       const id = user()
-      const f = favourites.get(id, id, id, id)!
+      const f = (await db.get<Record<string, string | number | null>>(FAVOURITES, { id }))!
       return ok(
         record(
           {
