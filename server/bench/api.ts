@@ -88,5 +88,5 @@ console.log(below ? `\n${below} operation(s) below half of the bare route` : '\n
 
 await app.close()
 await bare.close()
-db.close()
+await db.close()
 fs.rmSync(dataDir, { recursive: true, force: true })

@@ -56,6 +56,7 @@ describe('readSettings', () => {
         LIROVA_CONNECTIONS_PER_ADDRESS: '50',
         LIROVA_DATABASE_URL: 'postgres://lirova@db.example.org/lirova',
         LIROVA_DATABASE_POOL: '20',
+        LIROVA_FREE_PAGE_SIZE: '40',
       },
       '/srv',
     )
@@ -83,6 +84,7 @@ describe('readSettings', () => {
       connectionsPerAddress: 50,
       databaseUrl: 'postgres://lirova@db.example.org/lirova',
       databasePool: 20,
+      freePageSize: 40,
     })
   })
 
@@ -98,8 +100,8 @@ describe('readSettings', () => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/)
   })
 
-  it.each(['LIROVA_REQUEST_TIMEOUT_SECONDS', 'LIROVA_IDLE_TIMEOUT_SECONDS', 'LIROVA_CONNECTIONS_PER_ADDRESS'])(
-    'refuses %s 0, which would switch the protection off',
+  it.each(['LIROVA_REQUEST_TIMEOUT_SECONDS', 'LIROVA_IDLE_TIMEOUT_SECONDS', 'LIROVA_CONNECTIONS_PER_ADDRESS', 'LIROVA_FREE_PAGE_SIZE'])(
+    'refuses %s 0, which would switch the protection off or answer nothing',
     (name) => {
       expect(() => readSettings({ [name]: '0' })).toThrow(name)
     },

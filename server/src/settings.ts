@@ -49,6 +49,8 @@ export interface Settings {
   databaseUrl: string
   /** Connections this server holds to PostgreSQL at most. */
   databasePool: number
+  /** Free songs in one page of `free_trial`. */
+  freePageSize: number
 }
 
 type Env = Record<string, string | undefined>
@@ -108,5 +110,6 @@ export function readSettings(env: Env = process.env, cwd: string = env.INIT_CWD 
     connectionsPerAddress: positive(env, 'LIROVA_CONNECTIONS_PER_ADDRESS', 100),
     databaseUrl: databaseUrl(env.LIROVA_DATABASE_URL ?? ''),
     databasePool: positive(env, 'LIROVA_DATABASE_POOL', 10),
+    freePageSize: positive(env, 'LIROVA_FREE_PAGE_SIZE', 100),
   }
 }

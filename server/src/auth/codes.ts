@@ -48,7 +48,7 @@ export async function issueCode(
       )
       return { smsId, code }
     },
-    { neutral: true },
+    { changes: [] },
   )
 }
 
@@ -70,7 +70,7 @@ export function codeJustSent(db: Queries, phone: string, client: string, windowM
 }
 
 export async function withdrawCode(db: Engine, smsId: string): Promise<void> {
-  await db.transaction((tx) => tx.run('DELETE FROM sms_codes WHERE sms_id = ?', smsId), { neutral: true })
+  await db.transaction((tx) => tx.run('DELETE FROM sms_codes WHERE sms_id = ?', smsId), { changes: [] })
 }
 
 export type Verdict = 'ok' | 'missing' | 'unknown' | 'used' | 'expired' | 'locked' | 'wrong'

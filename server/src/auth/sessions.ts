@@ -60,7 +60,7 @@ export function sessionStore(db: Engine) {
     async end(token: string): Promise<void> {
       const hash = sha256(token)
       memo.delete(hash)
-      await db.transaction((tx) => tx.run('DELETE FROM sessions WHERE token_hash = ?', hash), { neutral: true })
+      await db.transaction((tx) => tx.run('DELETE FROM sessions WHERE token_hash = ?', hash), { changes: [] })
     },
   }
 }

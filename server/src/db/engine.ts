@@ -4,10 +4,15 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { ApiError } from '../envelope.js'
+import { EVERYTHING, type Change, type Changes } from './cache.js'
 
 export type Row = Record<string, unknown>
 
 /**
+ * The query layer. SQL is written once, in the dialect both engines share; the few
+ * SQLite idioms the operations use are turned into PostgreSQL's by `toPostgres`
+ * (placeholders, LIKE, two-argument MIN, json_each, INSERT OR IGNORE).
+ *
  * What every query is asked through, on either engine: a connection outside any
  * transaction, or one inside. SQL is written once, with `?` placeholders, or `@name`
  * ones and a single object of values; each engine turns it into its own form.
@@ -26,10 +31,41 @@ export interface Queries {
   serialize(key: number): Promise<void>
 }
 
-export interface TransactionOptions {
-  /** Changes nothing that catalogue reads show (search history, sessions, codes): no answer is dropped. */
-  neutral?: boolean
+type Bind<P> = P extends unknown[] ? P : [P]
+
+/**
+ * One query, written once and typed by its parameters (`?` values, or one object of
+ * `@name` values) and its rows, run on the engine or, with `in(tx)`, inside a transaction.
+ */
+export interface Statement<P = unknown[], R = Row> {
+  all(...params: Bind<P>): Promise<R[]>
+  get(...params: Bind<P>): Promise<R | undefined>
+  /** The first column of the first row. */
+  value<T = unknown>(...params: Bind<P>): Promise<T | undefined>
+  run(...params: Bind<P>): Promise<{ changes: number }>
+  in(q: Queries): Statement<P, R>
 }
+
+export function prepare<P = unknown[], R = Row>(q: Queries, sql: string): Statement<P, R> {
+  return {
+    all: (...p) => q.all<R>(sql, ...p),
+    get: (...p) => q.get<R>(sql, ...p),
+    value: <T>(...p: Bind<P>) => q.value<T>(sql, ...p),
+    run: (...p) => q.run(sql, ...p),
+    in: (other) => prepare<P, R>(other, sql),
+  }
+}
+
+export interface TransactionOptions {
+  /**
+   * What the transaction changes that shared answers show (see AnswerCache): by default
+   * anything; [] for nothing (search history, sessions, codes).
+   */
+  changes?: Changes
+}
+
+/** Told of named changes committed here or, on PostgreSQL, by another server. */
+export type ChangeListener = (changes: readonly Change[]) => void
 
 export interface PoolFigures {
   total: number
@@ -38,6 +74,8 @@ export interface PoolFigures {
 }
 
 export interface Engine extends Queries {
+  /** A query typed by its parameters and rows; see Statement. */
+  prepare<P = unknown[], R = Row>(sql: string): Statement<P, R>
   /**
    * Runs `fn` in one transaction, committed before the promise resolves. On SQLite it
    * begins immediate (the write lock up front); queries made outside it meanwhile wait.
@@ -48,6 +86,8 @@ export interface Engine extends Queries {
    * processes' (SQLite) or servers' (PostgreSQL, by NOTIFY) soon after.
    */
   changeStamp(): string
+  /** Subscribes to named changes (those that do not move the change stamp). */
+  onChanges(listener: ChangeListener): void
   /** Answers when the database does. */
   ping(): Promise<void>
   /** The connection pool's figures (SQLite: one connection, never waiting). */
@@ -62,8 +102,7 @@ export interface Engine extends Queries {
 /** A refusal the app shows as a network fault: the database cannot be reached now. */
 export const unavailable = () => new ApiError(503, '服务暂时不可用，请稍后再试')
 
-const isPlainObject = (v: unknown): v is Row =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v) && !(v instanceof Uint8Array)
+const isPlainObject = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v) && !(v instanceof Uint8Array)
 
 // ---------------------------------------------------------------------------------- SQLite
 
@@ -74,6 +113,7 @@ export class SqliteEngine implements Engine {
   /** Set while a transaction runs: queries from outside it wait for its end. */
   private busy: Promise<void> | null = null
   private commits = 0
+  private readonly listeners: ChangeListener[] = []
   private readonly dataVersion: () => unknown
   private readonly inside: Queries
 
@@ -104,7 +144,12 @@ export class SqliteEngine implements Engine {
       serialize: () => Promise.resolve(),
       all: (sql, ...p) => Promise.resolve(this.statement(sql).all(...bind(p)) as never),
       get: (sql, ...p) => Promise.resolve(this.statement(sql).get(...bind(p)) as never),
-      value: (sql, ...p) => Promise.resolve(this.statement(sql).pluck().get(...bind(p)) as never),
+      value: (sql, ...p) =>
+        Promise.resolve(
+          this.statement(sql)
+            .pluck()
+            .get(...bind(p)) as never,
+        ),
       run: (sql, ...p) => Promise.resolve({ changes: this.statement(sql).run(...bind(p)).changes }),
     }
   }
@@ -117,6 +162,10 @@ export class SqliteEngine implements Engine {
       this.statements.set(sql, s)
     }
     return s
+  }
+
+  prepare<P = unknown[], R = Row>(sql: string): Statement<P, R> {
+    return prepare<P, R>(this, sql)
   }
 
   all<R = Row>(sql: string, ...params: unknown[]): Promise<R[]> {
@@ -137,25 +186,31 @@ export class SqliteEngine implements Engine {
     return this.inside.run(sql, ...params)
   }
 
-  async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Queries) => Promise<T>, { changes = EVERYTHING }: TransactionOptions = {}): Promise<T> {
     while (this.busy) await this.busy
     let done!: () => void
     this.busy = new Promise<void>((resolve) => (done = resolve))
     try {
       this.db.exec('BEGIN IMMEDIATE')
+      let value: T
       try {
-        const value = await fn(this.inside)
+        value = await fn(this.inside)
         this.db.exec('COMMIT')
-        return value
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK')
         throw err
       }
+      if (changes === EVERYTHING) this.commits++
+      else if (changes.length > 0) for (const listener of this.listeners) listener(changes)
+      return value
     } finally {
-      if (!options.neutral) this.commits++
       this.busy = null
       done()
     }
+  }
+
+  onChanges(listener: ChangeListener): void {
+    this.listeners.push(listener)
   }
 
   serialize(): Promise<void> {
@@ -196,6 +251,8 @@ function bind(params: unknown[]): unknown[] {
 // Counts and ids are numbers in answers, as SQLite gives them.
 pg.types.setTypeParser(20, (v) => Number(v)) // bigint
 pg.types.setTypeParser(1700, (v) => Number(v)) // numeric (sums)
+// Tests such as EXISTS (…) answer 1 or 0, as SQLite's do.
+pg.types.setTypeParser(16, (v) => (v === 't' ? 1 : 0))
 
 /** Our `?` / `@name` SQL in PostgreSQL's form, made once per text. */
 interface Translated {
@@ -222,7 +279,18 @@ export function toPostgres(sql: string): Translated {
     })
     // SQLite's LIKE ignores the case of Latin letters; so does a search here.
     .replace(/\bLIKE\b/g, 'ILIKE')
-  return { text, names: named ? names : null }
+    // SQLite's two-argument MIN is PostgreSQL's LEAST.
+    .replace(/\bMIN\(([^(),]+),([^(),]+)\)/g, 'LEAST($1,$2)')
+    // A JSON list of ids walked in order: (value, key) as SQLite's json_each gives them.
+    .replace(
+      /\bjson_each\((\$\d+)\) (\w+)/g,
+      '(SELECT CAST(value AS BIGINT) AS value, ordinality AS key FROM json_array_elements_text(CAST($1 AS json)) WITH ORDINALITY) $2',
+    )
+  const ignoring = /^\s*INSERT OR IGNORE INTO/i.test(text)
+  return {
+    text: ignoring ? text.replace(/INSERT OR IGNORE INTO/i, 'INSERT INTO') + ' ON CONFLICT DO NOTHING' : text,
+    names: named ? names : null,
+  }
 }
 
 // Errors that mean the database is not there now, rather than a fault in a query.
@@ -246,6 +314,7 @@ export class PostgresEngine implements Engine {
   readonly pg: pg.Pool
   private readonly translations = new Map<string, Translated>()
   private changes = 0
+  private readonly listeners: ChangeListener[] = []
   private listener: pg.Client | null = null
   private listening = false
   private closed = false
@@ -280,8 +349,14 @@ export class PostgresEngine implements Engine {
     }
     client.on('error', retry)
     client.on('end', () => this.listener === client && retry())
-    // Our own writes were counted at their commit.
-    client.on('notification', (n) => n.payload !== this.id && this.changes++)
+    // "<server id>|*" or "<server id>|plays,songCollects"; our own were counted at their commit.
+    client.on('notification', ({ payload = '' }) => {
+      const bar = payload.indexOf('|')
+      if (payload.slice(0, bar) === this.id) return
+      const what = payload.slice(bar + 1)
+      if (what === '*' || bar < 0) this.changes++
+      else for (const listener of this.listeners) listener(what.split(',') as Change[])
+    })
     try {
       await client.connect()
       await client.query(`LISTEN ${CHANNEL}`)
@@ -331,6 +406,10 @@ export class PostgresEngine implements Engine {
     }
   }
 
+  prepare<P = unknown[], R = Row>(sql: string): Statement<P, R> {
+    return prepare<P, R>(this, sql)
+  }
+
   all<R = Row>(sql: string, ...params: unknown[]): Promise<R[]> {
     return this.outside.all<R>(sql, ...params)
   }
@@ -357,7 +436,7 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Queries) => Promise<T>, { changes = EVERYTHING }: TransactionOptions = {}): Promise<T> {
     const client = await this.connect()
     const tx = this.queries((text, values) => client.query(text, values))
     let broken = false
@@ -365,9 +444,11 @@ export class PostgresEngine implements Engine {
       await tx.run('BEGIN')
       const value = await fn(tx)
       // Delivered to every listening server when, and only when, this commits.
-      if (!options.neutral) await tx.run(`SELECT pg_notify('${CHANNEL}', ?)`, this.id)
+      const what = changes === EVERYTHING ? '*' : changes.join(',')
+      if (what !== '') await tx.run(`SELECT pg_notify('${CHANNEL}', ?)`, `${this.id}|${what}`)
       await tx.run('COMMIT')
-      if (!options.neutral) this.changes++
+      if (changes === EVERYTHING) this.changes++
+      else if (changes.length > 0) for (const listener of this.listeners) listener(changes)
       return value
     } catch (err) {
       try {
@@ -379,6 +460,10 @@ export class PostgresEngine implements Engine {
     } finally {
       client.release(broken)
     }
+  }
+
+  onChanges(listener: ChangeListener): void {
+    this.listeners.push(listener)
   }
 
   changeStamp(): string {

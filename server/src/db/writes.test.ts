@@ -43,13 +43,17 @@ describe('WriteBatcher', () => {
     expect(await names()).toEqual([])
   })
 
-  it('drops cached answers after a batch with a shared change, not after one of neutral writes only', async () => {
+  it('tells what a batch changes when each of its writes named it; anything else moves the change stamp', async () => {
+    const seen: (readonly string[])[] = []
+    db.onChanges((changes) => seen.push(changes))
     const writes = new WriteBatcher(db)
     const before = db.changeStamp()
-    await Promise.all([writes.run(insert(1), true), writes.run(insert(2), true)])
+    await Promise.all([writes.run(insert(1), []), writes.run(insert(2), ['plays'])])
+    await Promise.all([writes.run(insert(3), ['songCollects']), writes.run(insert(4), ['songCollects', 'plays'])])
     expect(db.changeStamp()).toBe(before)
-    await Promise.all([writes.run(insert(3), true), writes.run(insert(4))])
+    await Promise.all([writes.run(insert(5), []), writes.run(insert(6))])
     expect(db.changeStamp()).not.toBe(before)
-    expect(await names()).toEqual([1, 2, 3, 4])
+    expect(seen).toEqual([['plays'], ['songCollects', 'plays']])
+    expect(await names()).toEqual([1, 2, 3, 4, 5, 6])
   })
 })

@@ -1,8 +1,9 @@
 import type { Engine, Queries } from './engine.js'
+import { EVERYTHING, type Change, type Changes } from './cache.js'
 
 interface Job {
   fn: (tx: Queries) => Promise<unknown>
-  neutral: boolean
+  changes: Changes
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
 }
@@ -10,28 +11,31 @@ interface Job {
 /**
  * Group commit: writes that arrive together run in one transaction, each in its
  * own savepoint, and every caller is answered only after that transaction is
- * committed. One fsync (or one round of PostgreSQL's commit) then serves many
+ * committed. One fsync (or one commit round trip to PostgreSQL) then serves many
  * requests. One batch at a time per server; what arrives meanwhile waits for the next.
  */
 export class WriteBatcher {
   private queue: Job[] = []
   private scheduled = false
   private flushing: Promise<void> | null = null
-  /** Commits in flight or waiting: the figures an operator watches. */
+  /** Writes committed, and how long the last batch took: figures an operator watches. */
   committed = 0
   lastCommitMs = 0
 
   constructor(private readonly db: Engine) {}
 
-  /** Jobs waiting for the next batch. */
+  /** Writes waiting for the next batch. */
   get queued(): number {
     return this.queue.length
   }
 
-  /** Runs `fn` in the next batch; `neutral` says it changes nothing that catalogue reads show. */
-  run<T>(fn: (tx: Queries) => Promise<T>, neutral = false): Promise<T> {
+  /**
+   * Runs `fn` in the next batch; `changes` names what it changes that shared answers show
+   * (none: only the listener's own records, e.g. search history), by default anything.
+   */
+  run<T>(fn: (tx: Queries) => Promise<T>, changes: Changes = EVERYTHING): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, neutral, resolve: resolve as (v: unknown) => void, reject })
+      this.queue.push({ fn, changes, resolve: resolve as (v: unknown) => void, reject })
       this.schedule()
     })
   }
@@ -48,7 +52,7 @@ export class WriteBatcher {
     })
   }
 
-  /** Commits what is queued, and waits for the batch in flight: the last step before the database closes. */
+  /** Commits what is queued, after the batch in flight: the last step before the database closes. */
   async drain(): Promise<void> {
     while (this.flushing || this.queue.length > 0) {
       if (this.flushing) await this.flushing
@@ -61,6 +65,7 @@ export class WriteBatcher {
     this.queue = []
     if (jobs.length === 0) return
     const outcomes: { ok: boolean; value: unknown }[] = []
+    const changes: Changes = jobs.some((j) => j.changes === EVERYTHING) ? EVERYTHING : [...new Set(jobs.flatMap((j) => j.changes as Change[]))]
     const started = performance.now()
     try {
       await this.db.transaction(
@@ -77,7 +82,7 @@ export class WriteBatcher {
             }
           }
         },
-        { neutral: jobs.every((j) => j.neutral) },
+        { changes },
       )
     } catch (err) {
       // Nothing of the batch was committed: every caller hears so.

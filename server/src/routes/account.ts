@@ -1,11 +1,10 @@
-import { codeJustSent, codeRefusal, issueCode, judgeCode, PHONE, purgeOldCodes, withdrawCode } from '../auth/codes.js'
+import { codeJustSent, codeRefusal, issueCode, judgeCode, purgeOldCodes, withdrawCode } from '../auth/codes.js'
 import { createSession, purgeExpiredSessions, readCookie, SESSION_COOKIE, sessionCookie } from '../auth/sessions.js'
-import { ApiError, badRequest, notFound, ok } from '../envelope.js'
+import { ApiError, notFound, ok } from '../envelope.js'
 import { DEFAULT_LIST_COVER, record } from '../db/records.js'
 import { clientKey } from '../limits/address.js'
 import { codeLimiter } from '../limits/codes.js'
 import type { Deps, OpTable } from './context.js'
-import type { Form } from './form.js'
 
 interface UserRow {
   user_id: number
@@ -21,12 +20,6 @@ interface UserRow {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** A profile text the listener typed: too long is refused in words they understand; the form's other checks still apply. */
-function profileText(form: Form, name: string, max: number, label: string): string {
-  if ([...form.raw(name)].length > max) throw badRequest(`${label}不能超过${max}个字`)
-  return form.text(name, max)
-}
-
 /** Whole months from registration to now. */
 export function monthsSince(from: Date, to: Date): number {
   let months = (to.getFullYear() - from.getFullYear()) * 12 + (to.getMonth() - from.getMonth())
@@ -35,43 +28,46 @@ export function monthsSince(from: Date, to: Date): number {
 }
 
 export function accountOps({ db, settings, sms, sessions, writes }: Deps): OpTable {
-  const userById = (userId: number) => db.get<UserRow>('SELECT * FROM users WHERE user_id = ?', userId)
-  const FIELDS = ['user_sex', 'user_nicename', 'user_mobile', 'user_introduce', 'user_interest'] as const
-  const setField = Object.fromEntries(FIELDS.map((f) => [f, `UPDATE users SET ${f} = ? WHERE user_id = ?`])) as Record<
-    (typeof FIELDS)[number],
-    string
-  >
-  const COUNTS = `
-    SELECT (SELECT COUNT(*) FROM followed_singers WHERE user_id = @id) AS singer_num,
+  const userById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE user_id = ?')
+  const upsertUser = db.prepare('INSERT OR IGNORE INTO users (user_username, user_mobile, created_at) VALUES (?, ?, ?)')
+  const userByName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_username = ?')
+  const setField = {
+    user_sex: db.prepare('UPDATE users SET user_sex = ? WHERE user_id = ?'),
+    user_nicename: db.prepare('UPDATE users SET user_nicename = ? WHERE user_id = ?'),
+    user_mobile: db.prepare('UPDATE users SET user_mobile = ? WHERE user_id = ?'),
+    user_introduce: db.prepare('UPDATE users SET user_introduce = ? WHERE user_id = ?'),
+    user_interest: db.prepare('UPDATE users SET user_interest = ? WHERE user_id = ?'),
+  }
+  const counts = db.prepare<[number, number, number, number], Record<string, number>>(`
+    SELECT (SELECT COUNT(*) FROM followed_singers WHERE user_id = ?) AS singer_num,
            (SELECT COUNT(*) FROM songs WHERE kind = 2) AS bendi_num,
-           (SELECT COUNT(*) FROM collected_songs WHERE user_id = @id) AS song_num,
-           (SELECT COUNT(*) FROM collected_albums WHERE user_id = @id) AS classify_num,
-           (SELECT COUNT(*) FROM recently_played WHERE user_id = @id) AS recently_num`
-  const FAVOURITES = `
+           (SELECT COUNT(*) FROM collected_songs WHERE user_id = ?) AS song_num,
+           (SELECT COUNT(*) FROM collected_albums WHERE user_id = ?) AS classify_num,
+           (SELECT COUNT(*) FROM recently_played WHERE user_id = ?) AS recently_num`)
+  const favourites = db.prepare<[number, number, number, number], Record<string, string | number | null>>(`
     SELECT (SELECT s.song_img FROM collected_songs c JOIN songs s USING (song_id)
-             WHERE c.user_id = @id AND s.song_img <> '' ORDER BY c.created_at DESC LIMIT 1) AS collect,
-           (SELECT COUNT(*) FROM collected_songs WHERE user_id = @id) AS collect_num,
+             WHERE c.user_id = ? AND s.song_img <> '' ORDER BY c.created_at DESC LIMIT 1) AS collect,
+           (SELECT COUNT(*) FROM collected_songs WHERE user_id = ?) AS collect_num,
            (SELECT s.song_img FROM liked_songs l JOIN songs s USING (song_id)
-             WHERE l.user_id = @id AND s.song_img <> '' ORDER BY l.created_at DESC LIMIT 1) AS attention,
-           (SELECT COUNT(*) FROM liked_songs WHERE user_id = @id) AS attention_num`
+             WHERE l.user_id = ? AND s.song_img <> '' ORDER BY l.created_at DESC LIMIT 1) AS attention,
+           (SELECT COUNT(*) FROM liked_songs WHERE user_id = ?) AS attention_num`)
 
   const limiter = codeLimiter(settings)
 
   const mustExist = async (userId: number) => {
-    const u = await userById(userId)
+    const u = await userById.get(userId)
     if (!u) throw notFound('用户不存在')
     return u
   }
 
   const edit = async (field: keyof typeof setField, value: string | number, userId: number, message = '修改成功') => {
-    await writes.run((tx) => tx.run(setField[field], value, userId))
+    await writes.run((tx) => setField[field].in(tx).run(value, userId))
     return ok('', { message })
   }
 
   return {
     async verification_code({ form, req }) {
-      const phone = form.text('user_mobile', 20)
-      if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
+      const phone = form.text('user_mobile')
       const client = clientKey(req.ip)
       // A second tap within the resend window is answered as the first was, with no second SMS.
       const pending = await codeJustSent(db, phone, client, settings.smsResendSeconds * 1000)
@@ -87,23 +83,22 @@ export function accountOps({ db, settings, sms, sessions, writes }: Deps): OpTab
     },
 
     async enroll({ form, req, reply }) {
-      const phone = form.text('user_username', 20)
-      const typed = form.text('code', 20)
-      const smsId = form.text('sms_id', 64)
-      if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
+      const phone = form.text('user_username')
+      const typed = form.text('code')
+      const smsId = form.text('sms_id')
       const now = Date.now()
       // Committed whatever the verdict, so that wrong tries count and a code is used once only.
       const outcome = await db.transaction(
         async (tx) => {
           const verdict = await judgeCode(tx, smsId, phone, typed, now)
           if (verdict !== 'ok') return { verdict } as const
-          await tx.run('INSERT INTO users (user_username, user_mobile, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', phone, phone, now)
-          const user = (await tx.get<UserRow>('SELECT * FROM users WHERE user_username = ?', phone))!
+          await upsertUser.in(tx).run(phone, phone, now)
+          const user = (await userByName.in(tx).get(phone))!
           await purgeExpiredSessions(tx, now)
           await purgeOldCodes(tx, now)
           return { verdict, user, token: await createSession(tx, user.user_id, settings.sessionDays, now) } as const
         },
-        { neutral: true },
+        { changes: [] },
       )
       if (outcome.verdict !== 'ok') throw codeRefusal(outcome.verdict)
       reply.header(
@@ -145,15 +140,13 @@ export function accountOps({ db, settings, sms, sessions, writes }: Deps): OpTab
       )
     },
 
-    edit_sex: ({ form, user }) => edit('user_sex', form.choice('user_sex', [0, 1]), user()),
-    edit_nicename: ({ form, user }) => edit('user_nicename', profileText(form, 'user_nicename', 20, '昵称').trim(), user()),
+    edit_sex: ({ form, user }) => edit('user_sex', form.number('user_sex'), user()),
+    edit_nicename: ({ form, user }) => edit('user_nicename', form.text('user_nicename'), user()),
     edit_mobile({ form, user }) {
-      const mobile = form.text('user_mobile', 20).trim()
-      if (!/^\d{1,11}$/.test(mobile)) throw badRequest('请输入正确的手机号')
-      return edit('user_mobile', mobile, user())
+      return edit('user_mobile', form.text('user_mobile'), user())
     },
-    edit_introduce: ({ form, user }) => edit('user_introduce', profileText(form, 'user_introduce', 500, '个人介绍'), user(), '保存成功'),
-    edit_interest: ({ form, user }) => edit('user_interest', profileText(form, 'user_interest', 41, '兴趣爱好'), user()),
+    edit_introduce: ({ form, user }) => edit('user_introduce', form.text('user_introduce'), user(), '保存成功'),
+    edit_interest: ({ form, user }) => edit('user_interest', form.text('user_interest'), user()),
 
     async my_songnum({ user, base }) {
       const id = user()
@@ -164,7 +157,7 @@ export function accountOps({ db, settings, sms, sessions, writes }: Deps): OpTab
             user_headimg: u.user_headimg,
             user_nicename: u.user_nicename,
             user_username: u.user_username,
-            ...(await db.get(COUNTS, { id })),
+            ...(await counts.get(id, id, id, id)),
           },
           base,
         ),
@@ -173,7 +166,7 @@ export function accountOps({ db, settings, sms, sessions, writes }: Deps): OpTab
 
     async hot_count({ user, base }) {
       const id = user()
-      const f = (await db.get<Record<string, string | number | null>>(FAVOURITES, { id }))!
+      const f = (await favourites.get(id, id, id, id))!
       return ok(
         record(
           {
