@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 20000,
     // LIROVA_TEST_ENGINE=postgres: the whole suite on a PostgreSQL started for it.
     globalSetup: ['./vitest.global.ts'],
+    // No request log from the servers the tests start (they inherit this).
+    env: { LIROVA_LOG: 'silent' },
   },
 })

@@ -19,6 +19,7 @@ const ORDER = [
   'categories',
   'albums',
   'songs',
+  'song_lyrics',
   'videos',
   'banners',
   'adverts',

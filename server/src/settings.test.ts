@@ -25,6 +25,8 @@ describe('readSettings', () => {
       requestTimeoutSeconds: 30,
       idleTimeoutSeconds: 10,
       connectionsPerAddress: 100,
+      log: 'info',
+      metricsFrom: 'loopback',
     })
     expect(s.smsTemplate).toContain('{code}')
     expect(s.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'))
@@ -57,6 +59,8 @@ describe('readSettings', () => {
         LIROVA_DATABASE_URL: 'postgres://lirova@db.example.org/lirova',
         LIROVA_DATABASE_POOL: '20',
         LIROVA_FREE_PAGE_SIZE: '40',
+        LIROVA_LOG: 'warn',
+        LIROVA_METRICS_FROM: 'any',
       },
       '/srv',
     )
@@ -85,6 +89,8 @@ describe('readSettings', () => {
       databaseUrl: 'postgres://lirova@db.example.org/lirova',
       databasePool: 20,
       freePageSize: 40,
+      log: 'warn',
+      metricsFrom: 'any',
     })
   })
 
@@ -94,6 +100,13 @@ describe('readSettings', () => {
 
   it('takes relative paths from where npm was started', () => {
     expect(readSettings({ INIT_CWD: '/repo', LIROVA_DATA_DIR: 'var' }).dataDir).toBe('/repo/var')
+  })
+
+  it.each([
+    ['LIROVA_LOG', 'debug'],
+    ['LIROVA_METRICS_FROM', 'everyone'],
+  ])('refuses %s %j, naming what it takes', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name)
   })
 
   it.each(['abc', '-1', '80.5'])('refuses PORT %j', (port) => {

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildApp } from './app.js'
+import { buildApp, type AppOptions } from './app.js'
 import crypto from 'node:crypto'
 import type { Engine } from './db/engine.js'
 import { openEngine, openSqlite } from './db/open.js'
@@ -36,7 +36,7 @@ export async function testDatabase(): Promise<{ db: Engine; url: string }> {
   return { db: await openEngine({ dataDir: '', databaseUrl: url, databasePool: 10 }), url }
 }
 
-export async function testApp(overrides: Partial<Settings> = {}) {
+export async function testApp(overrides: Partial<Settings> = {}, options: Pick<AppOptions, 'logStream'> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-test-'))
   const { db } = await testDatabase()
   const settings: Settings = {
@@ -46,11 +46,12 @@ export async function testApp(overrides: Partial<Settings> = {}) {
     smsPerAddressHourly: 1000,
     smsPerAddressDaily: 1000,
     smsPerMinute: 1000,
+    log: 'silent',
     ...overrides,
     dataDir,
   }
   const sent: { phone: string; code: string }[] = []
-  const app = await buildApp({ db, settings, sms: { send: (phone, code) => void sent.push({ phone, code }) } })
+  const app = await buildApp({ db, settings, sms: { send: (phone, code) => void sent.push({ phone, code }) }, ...options })
 
   async function post(endpoint: string, form: Record<string, string | number> = {}, cookie?: string): Promise<Answer> {
     const res = await app.inject({

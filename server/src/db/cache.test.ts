@@ -19,7 +19,7 @@ describe('AnswerCache', () => {
     dirs.push(dir)
     const file = path.join(dir, 'c.db')
     const db = openSqlite(file)
-    await db.run("INSERT INTO nations VALUES (1, '苗族')")
+    await db.run("INSERT INTO nations (nation_id, nation_name) VALUES (1, '苗族')")
     const cache = new AnswerCache(db)
     const names = async () => (await db.all<{ nation_name: string }>('SELECT nation_name FROM nations ORDER BY nation_id')).map((r) => r.nation_name)
     const read = async () => (await cache.get('nations', names)).toString()
@@ -30,11 +30,11 @@ describe('AnswerCache', () => {
     await counted()
     expect(made).toBe(0)
 
-    await db.run("INSERT INTO nations VALUES (2, '侗族')")
+    await db.run("INSERT INTO nations (nation_id, nation_name) VALUES (2, '侗族')")
     expect(await read()).toBe('["苗族","侗族"]')
 
     const other = new Database(file)
-    other.prepare("INSERT INTO nations VALUES (3, '水族')").run()
+    other.prepare("INSERT INTO nations (nation_id, nation_name) VALUES (3, '水族')").run()
     other.close()
     vi.advanceTimersByTime(500)
     expect(await read()).toBe('["苗族","侗族","水族"]')
@@ -44,11 +44,11 @@ describe('AnswerCache', () => {
   it.skipIf(TEST_ENGINE !== 'postgres')('drops its answers within a second of a write through another server', async () => {
     const { db, url } = await testDatabase()
     const other = await openEngine({ dataDir: '', databaseUrl: url, databasePool: 2 })
-    await db.run("INSERT INTO nations VALUES (1, '苗族')")
+    await db.run("INSERT INTO nations (nation_id, nation_name) VALUES (1, '苗族')")
     const cache = new AnswerCache(db)
     const read = async () => (await cache.get('n', () => db.all('SELECT nation_name FROM nations ORDER BY nation_id'))).toString()
     expect(await read()).toContain('苗族')
-    await other.run("INSERT INTO nations VALUES (2, '侗族')")
+    await other.run("INSERT INTO nations (nation_id, nation_name) VALUES (2, '侗族')")
     const deadline = Date.now() + 1000
     while (!(await read()).includes('侗族') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
     expect(await read()).toContain('侗族')

@@ -45,6 +45,7 @@ export class AnswerCache {
   private size = 0
   /** How many writes of each change have been committed. */
   private readonly counts = CHANGES.map(() => 0)
+  /** Answers served from the cache, and made afresh (for the operator's figures). */
   hits = 0
   misses = 0
 

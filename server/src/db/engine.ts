@@ -238,7 +238,7 @@ export class SqliteEngine implements Engine {
 
   async close(): Promise<void> {
     while (this.busy) await this.busy
-    this.db.close()
+    if (this.db.open) this.db.close()
   }
 }
 
@@ -508,6 +508,7 @@ export class PostgresEngine implements Engine {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return
     this.closed = true
     const listener = this.listener
     this.listener = null

@@ -16,11 +16,10 @@ interface Job {
  */
 export class WriteBatcher {
   private queue: Job[] = []
+  /** Told of every batch committed (or failed): its writes and how long the commit took. */
+  onBatch: ((writes: number, seconds: number) => void) | null = null
   private scheduled = false
   private flushing: Promise<void> | null = null
-  /** Writes committed, and how long the last batch took: figures an operator watches. */
-  committed = 0
-  lastCommitMs = 0
 
   constructor(private readonly db: Engine) {}
 
@@ -89,9 +88,8 @@ export class WriteBatcher {
       for (const job of jobs) job.reject(err)
       return
     } finally {
-      this.lastCommitMs = performance.now() - started
+      this.onBatch?.(jobs.length, (performance.now() - started) / 1000)
     }
-    this.committed += jobs.length
     jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)))
   }
 }

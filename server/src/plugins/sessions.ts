@@ -34,6 +34,14 @@ async function sessions(app: FastifyInstance, { db }: { db: Engine }) {
       this.sessionUserMemo = user
     })
   })
+  // A request that carries a cookie has its session looked up before its route runs, so the
+  // request log can name the listener of any request (a remembered session costs no query).
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (!req.headers.cookie) return done()
+    const looking = req.findSessionUser()
+    if (looking) looking.then(() => done(), done)
+    else done()
+  })
   app.decorateRequest('sessionUser', function (this: FastifyRequest) {
     if (this.sessionUserMemo === undefined) throw new Error('the session was not looked up before it was asked for')
     return this.sessionUserMemo

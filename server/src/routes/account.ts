@@ -114,6 +114,8 @@ export function accountOps({ db, settings, sms, sessions, writes }: Deps): OpTab
     async logout({ req, reply }) {
       const token = readCookie(req.headers.cookie, SESSION_COOKIE)
       if (token) await sessions.end(token)
+      // The request's session is over: the request log names nobody.
+      req.sessionUserMemo = null
       reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`)
       return ok('', { message: '已退出登录' })
     },
