@@ -116,7 +116,8 @@ export function accountOps({ db, settings, sms, sessions, writes }: Deps): OpTab
       if (token) await sessions.end(token)
       // The request's session is over: the request log names nobody.
       req.sessionUserMemo = null
-      reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`)
+      // The same cookie, emptied and expired at once.
+      reply.header('set-cookie', sessionCookie('', { secure: req.protocol === 'https', maxAgeSeconds: 0 }))
       return ok('', { message: '已退出登录' })
     },
 
