@@ -78,7 +78,7 @@ test.describe('lyrics', () => {
     await expect(items.nth(0).locator('.translation')).toBeHidden()
     await expect.poll(() => getStored(page, 'lyricsTranslation')).toBe(false)
     await page.reload()
-    await expect(player(page).locator('h1')).toHaveText(songs[index].song_name)
+    await expect(player(page).locator('h1')).toHaveText(songs[index].song_name!)
     await player(page).getByRole('button', { name: '歌词', exact: true }).click()
     await expect(items.nth(0).locator('.text')).toHaveText(lines[0].text)
     await expect(items.nth(0).locator('.translation')).toBeHidden()
