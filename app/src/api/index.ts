@@ -134,24 +134,28 @@ export type Api = ReturnType<typeof createApi>
 const apis = new WeakMap<object, Api>()
 
 /**
+ * Signing out on the phone, whoever asks (the listener in settings, or an answer saying the
+ * session has ended): the user record is removed, the player pauses and the tab host runs its
+ * check again, which shows the login panel. The queue stays. When the record cannot be removed
+ * the promise rejects and nothing else happens: the listener stays signed in.
+ */
+export function signOutOnPhone({ storage, bus }: Pick<AppPlatform, 'storage' | 'bus'>): Promise<void> {
+  return storage.remove(STORED.userInfo).then(() => {
+    bus.publish('changePlayState', 2)
+    bus.publish('getLogin', 0)
+  })
+}
+
+/**
  * The catalogue over a platform, one per platform. When an answer says the session has ended,
- * it goes as after a sign-out: the user record is removed, the player pauses and the tab host
- * runs its check again, which shows the login panel. The queue stays.
+ * the listener is signed out on the phone as by their own sign-out.
  */
 export function apiFor(platform: AppPlatform): Api {
   let api = apis.get(platform)
   if (!api) {
-    const { storage, bus } = platform
     // Several answers may say so at once; the listener is signed out once.
     let ending: Promise<void> | undefined
-    const signOut = () =>
-      storage.get(STORED.userInfo).then((user) => {
-        if (user === undefined) return
-        return storage.remove(STORED.userInfo).then(() => {
-          bus.publish('changePlayState', 2)
-          bus.publish('getLogin', 0)
-        })
-      })
+    const signOut = () => platform.storage.get(STORED.userInfo).then((user) => (user === undefined ? undefined : signOutOnPhone(platform)))
     api = createApi({
       http: platform.http,
       apiBase: settings.apiBase,

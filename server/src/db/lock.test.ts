@@ -59,13 +59,20 @@ function start(dataDir: string, port = 0) {
 const lines = (text: string) => text.trim().split('\n').filter((l) => !/^Seeded the demo catalogue/.test(l))
 
 describe('one server per data directory', () => {
-  it('refuses a second claim until the first is released', () => {
+  it.each(['server', 'import'] as const)('refuses a second %s claim until the first is released', (user) => {
     const dir = tempDir()
-    const first = claimDataDir(dir)
-    expect(() => claimDataDir(dir)).toThrow(DataDirBusy)
-    expect(() => claimDataDir(dir)).toThrow(dir)
+    const first = claimDataDir(dir, user)
+    expect(() => claimDataDir(dir, user)).toThrow(DataDirBusy)
+    expect(() => claimDataDir(dir, user)).toThrow(dir)
     first.release()
-    claimDataDir(dir).release()
+    claimDataDir(dir, user).release()
+  })
+
+  it('lets an import work beside the running server', () => {
+    const dir = tempDir()
+    const server = claimDataDir(dir, 'server')
+    claimDataDir(dir, 'import').release()
+    server.release()
   })
 
   it('stops a second server on the same directory at once, and a crashed one leaves it free', async () => {

@@ -110,7 +110,8 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
     logout({ req, reply }) {
       const token = readCookie(req.headers.cookie, SESSION_COOKIE)
       if (token) sessions.end(token)
-      reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`)
+      // The same cookie, emptied and expired at once.
+      reply.header('set-cookie', sessionCookie('', { secure: req.protocol === 'https', maxAgeSeconds: 0 }))
       return ok('', { message: '已退出登录' })
     },
 

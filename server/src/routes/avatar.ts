@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { ApiError, badRequest, ok, unauthorized } from '../envelope.js'
+import { writeFileAtomically } from '../files.js'
 import { abs } from '../db/records.js'
 import type { Deps, Op } from './context.js'
 
@@ -61,9 +62,7 @@ export function avatarOp({ db, settings }: Deps): Op {
 
     fs.mkdirSync(dir, { recursive: true })
     const name = `${crypto.randomBytes(16).toString('hex')}.${type}`
-    const tmp = path.join(dir, `.${name}.part`)
-    fs.writeFileSync(tmp, file)
-    fs.renameSync(tmp, path.join(dir, name))
+    await writeFileAtomically(path.join(dir, name), file)
     const url = UPLOADS_URL + name
     const before = swap(userId, url)
     if (before.startsWith(UPLOADS_URL)) {

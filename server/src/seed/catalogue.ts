@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import sharp from 'sharp'
 import type { DB } from '../db/open.js'
+import { writeFileAtomically } from '../files.js'
 import { DEFAULT_ALBUM_COVER, DEFAULT_LIST_COVER } from '../db/records.js'
 import { picture } from './pictures.js'
 import { melodyWav } from './synth.js'
@@ -228,10 +229,9 @@ export async function writeMedia(mediaDir: string, jobs: MediaJob[]): Promise<nu
     const file = path.join(mediaDir, job.url.replace(/^\/media\//, ''))
     if (fs.existsSync(file)) continue
     fs.mkdirSync(path.dirname(file), { recursive: true })
-    // Unique, so two writers of the same file (threads, or a second process) never share one.
-    const tmp = `${file}.${process.pid}-${crypto.randomBytes(6).toString('hex')}.part`
-    fs.writeFileSync(tmp, await job.make())
-    fs.renameSync(tmp, file)
+    // Two writers of the same file (threads, or a second process) each write their own temporary;
+    // the demo's media are made again when lost, so no flush.
+    await writeFileAtomically(file, await job.make(), { durable: false })
     made++
   }
   return made
