@@ -67,6 +67,8 @@ test.describe('light and dark', () => {
 
   for (const theme of ['light', 'dark'] as const) {
     test(`every screen reads well in the ${theme} theme, with no accessibility fault of any impact`, async ({ page, server }) => {
+      // Some thirty screens, each read through by every rule.
+      test.setTimeout(180_000)
       await page.emulateMedia({ colorScheme: theme })
       await openApp(page, server)
       const user = await signIn(page, server)
