@@ -13,21 +13,6 @@ declare module 'fastify' {
  * milliseconds and the signed-in listener's id. Never the body, the query, a header or the
  * cookie, so no phone number, code or token can reach the log.
  */
-/**
- * The signed-in listener: as the operation found it, else looked up when the request
- * carries a cookie. A database that does not answer leaves it unknown (null); the line
- * is written after the answer went out, where a throw would end the process.
- */
-function listener(req: FastifyRequest): number | null {
-  if (req.sessionUserMemo !== undefined) return req.sessionUserMemo
-  if (!req.headers.cookie) return null
-  try {
-    return req.sessionUser()
-  } catch {
-    return null
-  }
-}
-
 export class RequestLog extends LogController {
   override isLogDisabled(req: FastifyRequest): boolean {
     return req.routeOptions?.config?.unlogged === true
@@ -40,7 +25,8 @@ export class RequestLog extends LogController {
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(req)) return
     const name = routeName(req)
-    const user = listener(req)
+    // Looked up before the route for every request that carries a cookie (plugins/sessions.ts).
+    const user = req.sessionUserMemo ?? null
     const line = {
       method: req.method,
       operation: name,
