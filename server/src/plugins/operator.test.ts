@@ -42,7 +42,7 @@ describe('the request log', () => {
   it('still writes the line, without the listener, when the database stops answering', async () => {
     const down = await testApp({ log: 'info' }, { logStream: { write: (line) => void lines.push(line) } })
     const user = await down.signIn()
-    down.db.close()
+    await down.db.close()
     const before = lines.length
     const res = await down.app.inject({ url: '/media/none.png', headers: { cookie: user.cookie } })
     const written = lines.slice(before).map((l) => JSON.parse(l)).filter((l) => l.msg === 'request')
