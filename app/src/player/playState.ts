@@ -3,6 +3,7 @@
 import type { Song } from '../api/records'
 import type { KeyValueStore } from '../platform'
 import { STORED } from '../stored'
+import { swallowed } from '../swallowed'
 
 export interface PlayStateRecord {
   /** The paused flag; the empty text before the first play of a run. */
@@ -34,6 +35,9 @@ export function readPlayState(storage: KeyValueStore): Promise<PlayStateView | u
             musicTime: record.musicTime ?? '',
           }
         : undefined,
-    () => undefined,
+    (error: unknown) => {
+      swallowed('reading the play state')(error)
+      return undefined
+    },
   )
 }
