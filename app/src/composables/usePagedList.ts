@@ -1,10 +1,9 @@
 // A song list that grows a page at a time: the first page for the current filters, the next
 // one each time the listener reaches the bottom, and the load-more footer's state.
-import { onReachBottom } from '../platform'
+import { onReachBottom, swallowed } from '../platform'
 import { computed, ref, type Ref } from 'vue'
 import type { Call } from '../api'
 import type { ApiResponse, Envelope } from '../api/records'
-import { swallowed } from '../swallowed'
 
 export type LoadingStatus = 'more' | 'loading' | 'noMore'
 

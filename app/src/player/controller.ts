@@ -6,7 +6,7 @@ import type { Song } from '../api/records'
 import type { PlayMode } from '../events'
 import type { AppPlatform } from '../runtime'
 import { readUser, STORED } from '../stored'
-import { swallowed } from '../swallowed'
+import { swallowed } from '../platform'
 import type { PlayStateRecord } from './playState'
 import {
   afterRemoval,

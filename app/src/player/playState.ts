@@ -1,9 +1,8 @@
 // The play-state record: what the playback controller stores after every change and what
 // every screen that follows the player rereads.
 import type { Song } from '../api/records'
-import type { KeyValueStore } from '../platform'
+import { swallowed, type KeyValueStore } from '../platform'
 import { STORED } from '../stored'
-import { swallowed } from '../swallowed'
 
 export interface PlayStateRecord {
   /** The paused flag; the empty text before the first play of a run. */
