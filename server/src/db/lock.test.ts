@@ -9,7 +9,7 @@ import { buildApp } from '../app.js'
 import { readSettings } from '../settings.js'
 import { tinyCatalogue } from '../testing.js'
 import { claimDataDir, DataDirBusy } from './lock.js'
-import { databaseFile, openDatabase } from './open.js'
+import { databaseFile, openSqlite } from './open.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const tsx = createRequire(import.meta.url).resolve('tsx/cli')
@@ -120,8 +120,8 @@ describe('writes beside another process', () => {
   it('answers no 500 while another process keeps writing to the same database', async () => {
     const dir = tempDir()
     const file = databaseFile(dir)
-    const db = openDatabase(file)
-    tinyCatalogue(db, [{}, {}])
+    const db = openSqlite(file)
+    await tinyCatalogue(db, [{}, {}])
     const codes: string[] = []
     const settings = { ...readSettings({}, dir), dataDir: dir }
     const app = await buildApp({ db, settings, sms: { send: (_phone, code) => void codes.push(code) } })
@@ -162,6 +162,6 @@ describe('writes beside another process', () => {
     await done
     expect(statuses.filter((s) => s !== 200)).toEqual([])
     await app.close()
-    db.close()
+    await db.close()
   }, 30_000)
 })
