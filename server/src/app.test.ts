@@ -200,6 +200,8 @@ describe('requests that are not operations', () => {
     ['a path the router cannot decode', '/api/home/%E0%A4%A', 400],
     ['a media path the router cannot decode', '/media/%E0%A4%A', 400],
     ['a missing file', '/media/covers/none.png', 404],
+    ['a picture name the library never makes', '/media/library/art/anything', 404],
+    ['a missing library picture', `/media/library/art/${'a'.repeat(32)}-300`, 404],
     ['a missing page', '/no/such/page', 404],
   ])('answers %s with an envelope whose code is a number', async (_what, url, status) => {
     const res = await raw({ method: url.startsWith('/api/') ? 'POST' : 'GET', url })

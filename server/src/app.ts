@@ -24,7 +24,7 @@ import { homeOps } from './routes/home.js'
 import { avatarOp, MAX_UPLOAD_BYTES, uploadsDir } from './routes/avatar.js'
 import { artRoute } from './routes/art.js'
 import { registerCompression, sendCached } from './compression.js'
-import { answerClientError, connectionOptions, limitConnectionsPerAddress } from './limits/connections.js'
+import { answerClientError, closeStalledReaders, connectionOptions, limitConnectionsPerAddress } from './limits/connections.js'
 import { OPERATION_HEADERS, pageHeaders, strictTransport } from './security/headers.js'
 import { onlyFilesInside } from './security/media.js'
 import { READ_ONLY, sameOriginOnly } from './security/origin.js'
@@ -71,6 +71,7 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
   })
   // Behind a proxy every connection comes from the proxy, which limits its clients itself.
   if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress)
+  closeStalledReaders(app.server, connectionOptions(settings).connectionTimeout)
   strictTransport(app, settings)
   await app.register(formbody)
   await registerCompression(app)
