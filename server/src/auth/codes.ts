@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { DB } from '../db/open.js'
 import { ApiError, badRequest } from '../envelope.js'
-import type { codeLimiter } from '../limits/codes.js'
+import type { Asker, codeLimiter } from '../limits/codes.js'
 
 type CodeLimiter = ReturnType<typeof codeLimiter>
 
@@ -16,13 +16,14 @@ const SMS_ID = /^[A-Za-z0-9_-]{22}$/
 const hashCode = (salt: string, code: string) => crypto.createHmac('sha256', salt).update(code).digest('hex')
 
 /**
- * Creates a code for a phone number asked for by `client`, within the limits.
- * Earlier codes stay valid: a code someone else asks for never replaces the owner's.
+ * Creates a code for a phone number asked for by `asker`, within the limits. Its id goes to that
+ * request alone (a repeat is refused by the limits, never answered with it). Earlier codes stay
+ * valid: a code someone else asks for never replaces the owner's.
  */
 export function issueCode(
   db: DB,
   phone: string,
-  client: string,
+  asker: Asker,
   limiter: CodeLimiter,
   now = Date.now(),
 ): { smsId: string; code: string } {
@@ -31,29 +32,14 @@ export function issueCode(
   const smsId = crypto.randomBytes(16).toString('base64url')
   return db
     .transaction(() => {
-      limiter.check(phone, client, now)
+      limiter.check(phone, asker, now)
       db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - 2 * DAY_MS)
       db.prepare(
-        'INSERT INTO sms_codes (sms_id, phone, client, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(smsId, phone, client, salt, hashCode(salt, code), now, now + CODE_TTL_MS)
+        'INSERT INTO sms_codes (sms_id, phone, client, device, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(smsId, phone, asker.client, asker.device, salt, hashCode(salt, code), now, now + CODE_TTL_MS)
       return { smsId, code }
     })
     .immediate()
-}
-
-/**
- * The code this client was sent for this number within the last `windowMs`, still good to use:
- * a second tap inside the resend window is answered with it, and nothing is sent again.
- * Another client never gets it: the id is what keeps a stranger from trying codes.
- */
-export function codeJustSent(db: DB, phone: string, client: string, windowMs: number, now = Date.now()): string | undefined {
-  return db
-    .prepare<[string, string, number, number, number], string>(
-      `SELECT sms_id FROM sms_codes WHERE phone = ? AND client = ? AND created_at > ? AND used_at IS NULL
-         AND expires_at > ? AND attempts < ? ORDER BY created_at DESC LIMIT 1`,
-    )
-    .pluck()
-    .get(phone, client, now - windowMs, now, MAX_WRONG_TRIES)
 }
 
 export function withdrawCode(db: DB, smsId: string): void {

@@ -18,69 +18,104 @@ export class TooMany extends ApiError {
 
 export type CodeLimits = Pick<
   Settings,
-  'smsDailyLimit' | 'smsResendSeconds' | 'smsPerAddressHourly' | 'smsPerAddressDaily' | 'smsPerMinute'
+  'smsPerNumberHourly' | 'smsResendSeconds' | 'smsPerAddressHourly' | 'smsPerAddressDaily' | 'smsPerMinute'
 >
 
+/** Who asks for a code: the client address, and the device's hash when it signed in to the number before (else ''). */
+export interface Asker {
+  client: string
+  device: string
+}
+
 /**
- * Who may be sent a code now, counted over the codes already sent (a code that could
- * not be sent is withdrawn and does not count). A number's own limits are counted per
- * asking address: strangers elsewhere cannot use up the allowance of the owner's
- * phone, while each of them stays within the address limits, and the server within
- * its minute limit, which bounds what an SMS gateway can be made to bill.
+ * The stored codes the limits count, each query answering the time of the newest `offset + 1`-th
+ * code asked since `since`: the code whose ageing out frees a place. A code that could not be
+ * sent is withdrawn and does not count.
  */
-export function codeLimiter(db: DB, limits: CodeLimits) {
-  // Each finds the code whose ageing out frees a place: the newest `limit`-th in the window.
-  const nthOfAll = db
-    .prepare<[number, number], number>(
-      'SELECT created_at FROM sms_codes WHERE created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?',
-    )
-    .pluck()
-  const nthOfClient = db
-    .prepare<[string, number, number], number>(
-      'SELECT created_at FROM sms_codes WHERE client = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?',
-    )
-    .pluck()
-  const nthOfNumber = db
-    .prepare<[string, string, number, number], number>(
-      `SELECT created_at FROM sms_codes WHERE phone = ? AND client = ? AND created_at > ?
-       ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
-    )
-    .pluck()
-
-  /** Milliseconds until a place frees up, or 0 when there is one now. */
-  const wait = (limit: number, windowMs: number, now: number, nth: (since: number, offset: number) => number | undefined) => {
-    if (limit <= 0) return windowMs
-    const at = nth(now - windowMs, limit - 1)
-    return at === undefined ? 0 : at + windowMs - now
-  }
-
-  const checks: { message: string; wait: (phone: string, client: string, now: number) => number }[] = [
-    {
-      message: DAILY_CAP,
-      wait: (_p, client, now) => wait(limits.smsPerAddressDaily, DAY, now, (since, n) => nthOfClient.get(client, since, n)),
-    },
-    {
-      message: DAILY_CAP,
-      wait: (phone, client, now) => wait(limits.smsDailyLimit, DAY, now, (since, n) => nthOfNumber.get(phone, client, since, n)),
-    },
-    {
-      message: TOO_OFTEN,
-      wait: (_p, client, now) => wait(limits.smsPerAddressHourly, HOUR, now, (since, n) => nthOfClient.get(client, since, n)),
-    },
-    {
-      message: TOO_OFTEN,
-      wait: (phone, client, now) =>
-        wait(1, limits.smsResendSeconds * 1000, now, (since, n) => nthOfNumber.get(phone, client, since, n)),
-    },
-    { message: TOO_OFTEN, wait: (_p, _c, now) => wait(limits.smsPerMinute, MINUTE, now, (since, n) => nthOfAll.get(since, n)) },
-  ]
-
+export function codeCounts(db: DB) {
+  const nth = (where: string) =>
+    db
+      .prepare(`SELECT created_at FROM sms_codes WHERE ${where} AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?`)
+      .pluck()
+  const all = nth('1 = 1')
+  const byClient = nth('client = ?')
+  const byNumber = nth('phone = ?')
+  const byDevice = nth("device = ? AND device <> '' AND phone = ?")
   return {
-    /** Throws TooMany when `client` may not have a code sent to `phone` now. */
-    check(phone: string, client: string, now: number): void {
-      for (const { message, wait } of checks) {
-        const ms = wait(phone, client, now)
-        if (ms > 0) throw new TooMany(message, ms)
+    all: (since: number, offset: number) => all.get(since, offset) as number | undefined,
+    byClient: (client: string, since: number, offset: number) => byClient.get(client, since, offset) as number | undefined,
+    byNumber: (phone: string, since: number, offset: number) => byNumber.get(phone, since, offset) as number | undefined,
+    byDevice: (device: string, phone: string, since: number, offset: number) =>
+      byDevice.get(device, phone, since, offset) as number | undefined,
+  }
+}
+
+type Counts = ReturnType<typeof codeCounts>
+
+/** Milliseconds until one of `limit` places in the window frees up, or 0 when one is free now. */
+function wait(limit: number, windowMs: number, now: number, nth: (since: number, offset: number) => number | undefined): number {
+  if (limit <= 0) return windowMs
+  const at = nth(now - windowMs, limit - 1)
+  return at === undefined ? 0 : at + windowMs - now
+}
+
+interface Check {
+  message: string
+  /** Applies to this asker at all. */
+  applies: (asker: Asker) => boolean
+  wait: (counts: Counts, phone: string, asker: Asker, now: number) => number
+}
+
+const stranger = (asker: Asker) => asker.device === ''
+const always = () => true
+
+/**
+ * The limits, in the order a refusal names them. A number is sent at most one code per resend
+ * window and `smsPerNumberHourly` an hour, whoever asks and from wherever, so many addresses
+ * pump no more than one. Those limits would let strangers keep the owner waiting, so a device that
+ * signed in to the number before is judged apart: its own codes count against its own hourly
+ * allowance, and neither the number's count nor its address's counts (a shared network) hold it
+ * back; only the resend window, which everyone shares, and the server's minute do.
+ */
+export function codeChecks(limits: CodeLimits): Check[] {
+  return [
+    {
+      message: DAILY_CAP,
+      applies: stranger,
+      wait: (c, _p, a, now) => wait(limits.smsPerAddressDaily, DAY, now, (since, n) => c.byClient(a.client, since, n)),
+    },
+    {
+      message: TOO_OFTEN,
+      applies: stranger,
+      wait: (c, _p, a, now) => wait(limits.smsPerAddressHourly, HOUR, now, (since, n) => c.byClient(a.client, since, n)),
+    },
+    {
+      message: TOO_OFTEN,
+      applies: always,
+      wait: (c, phone, _a, now) => wait(1, limits.smsResendSeconds * 1000, now, (since, n) => c.byNumber(phone, since, n)),
+    },
+    {
+      message: TOO_OFTEN,
+      applies: always,
+      wait: (c, phone, a, now) =>
+        wait(limits.smsPerNumberHourly, HOUR, now, (since, n) =>
+          stranger(a) ? c.byNumber(phone, since, n) : c.byDevice(a.device, phone, since, n),
+        ),
+    },
+    { message: TOO_OFTEN, applies: always, wait: (c, _p, _a, now) => wait(limits.smsPerMinute, MINUTE, now, c.all) },
+  ]
+}
+
+export function codeLimiter(db: DB, limits: CodeLimits) {
+  const counts = codeCounts(db)
+  const checks = codeChecks(limits)
+  return {
+    /** Throws TooMany when `asker` may not have a code sent to `phone` now. */
+    check(phone: string, asker: Asker, now: number): void {
+      for (const check of checks) {
+        if (!check.applies(asker)) continue
+        const ms = check.wait(counts, phone, asker, now)
+        if (ms > 0) throw new TooMany(check.message, ms)
       }
     },
   }

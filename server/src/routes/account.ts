@@ -1,4 +1,5 @@
-import { codeJustSent, codeRefusal, issueCode, judgeCode, PHONE, purgeOldCodes, withdrawCode } from '../auth/codes.js'
+import { codeRefusal, issueCode, judgeCode, PHONE, purgeOldCodes, withdrawCode } from '../auth/codes.js'
+import { deviceCookie, DEVICE_COOKIE, knownDevice, rememberDevice } from '../auth/devices.js'
 import { createSession, purgeExpiredSessions, readCookie, SESSION_COOKIE, sessionCookie } from '../auth/sessions.js'
 import { ApiError, badRequest, notFound, ok } from '../envelope.js'
 import { DEFAULT_LIST_COVER, record } from '../db/records.js'
@@ -76,11 +77,8 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
     async verification_code({ form, req }) {
       const phone = form.text('user_mobile', 20)
       if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
-      const client = clientKey(req.ip)
-      // A second tap within the resend window is answered as the first was, with no second SMS.
-      const pending = codeJustSent(db, phone, client, settings.smsResendSeconds * 1000)
-      if (pending !== undefined) return ok(pending, { message: '验证码已发送' })
-      const { smsId, code } = issueCode(db, phone, client, limiter)
+      const asker = { client: clientKey(req.ip), device: knownDevice(db, readCookie(req.headers.cookie, DEVICE_COOKIE), phone) }
+      const { smsId, code } = issueCode(db, phone, asker, limiter)
       try {
         await sms.send(phone, code)
       } catch {
@@ -103,16 +101,15 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
         const user = userByName.get(phone)!
         purgeExpiredSessions(db, now)
         purgeOldCodes(db, now)
-        return { verdict, user, token: createSession(db, user.user_id, settings.sessionDays, now) } as const
+        const device = rememberDevice(db, readCookie(req.headers.cookie, DEVICE_COOKIE), phone, now)
+        return { verdict, user, device, token: createSession(db, user.user_id, settings.sessionDays, now) } as const
       }).immediate()
       if (outcome.verdict !== 'ok') throw codeRefusal(outcome.verdict)
-      reply.header(
-        'set-cookie',
-        sessionCookie(outcome.token, {
-          secure: req.protocol === 'https',
-          maxAgeSeconds: settings.sessionDays * 86_400,
-        }),
-      )
+      const secure = req.protocol === 'https'
+      reply.header('set-cookie', [
+        sessionCookie(outcome.token, { secure, maxAgeSeconds: settings.sessionDays * 86_400 }),
+        deviceCookie(outcome.device, secure),
+      ])
       return ok({ user_id: outcome.user.user_id, user_username: outcome.user.user_username }, { message: '登录成功' })
     },
 
