@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify'
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
 
 // A start tag, quoted values whole (a `>` inside quotes does not end it), and one attribute of it.
 const START_TAG = /<([a-zA-Z][^\s/>]*)((?:"[^"]*"|'[^']*'|[^'">])*)>/g
@@ -16,7 +16,14 @@ function dropHandlers(html: string): string {
   })
 }
 
-/** Formatted text made safe to render as HTML: no scripts, handlers or foreign frames survive. */
-export function sanitizeRichText(html: string): string {
-  return DOMPurify.sanitize(dropHandlers(html), { USE_PROFILES: { html: true } })
+/**
+ * The one rule set of formatted text, applied by a DOMPurify of the caller's window: the app's
+ * own here, and the catalogue import's (over a DOM of its own), which refuses an introduction
+ * this would change rather than store what the screens would then show otherwise.
+ */
+export function richTextSanitizer(purify: Purifier): (html: string) => string {
+  return (html) => purify.sanitize(dropHandlers(html), { USE_PROFILES: { html: true } })
 }
+
+/** Formatted text made safe to render as HTML: no scripts, handlers or foreign frames survive. */
+export const sanitizeRichText = richTextSanitizer(DOMPurify)

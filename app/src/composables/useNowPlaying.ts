@@ -3,7 +3,7 @@
 import { inject, onBeforeUnmount, reactive, ref } from 'vue'
 import type { Song } from '../api/records'
 import { onLoad, onUnload } from '../platform'
-import { PAGE_KEY } from '../platform/pages'
+import { PAGE_KEY } from '../platform/pageHooks'
 import { usePlatform } from '../runtime'
 import { readPlayState } from '../player/playState'
 

@@ -20,7 +20,7 @@ export {
   onReachBottom,
   onShow,
   onUnload,
-} from './pages'
+} from './pageHooks'
 
 const PLATFORM_KEY: InjectionKey<Platform> = Symbol('platform')
 
@@ -47,7 +47,7 @@ export interface BrowserPlatformOptions {
 export function browserPlatform(options: BrowserPlatformOptions): Platform & { pages: BrowserPageStack } {
   const audio = createBrowserAudio()
   const app = browserAppControl(() => audio.stop())
-  const pages = createPageStack({ registry: options.registry, entry: options.entry, history: true, onQuit: () => app.quit() })
+  const pages = createPageStack({ registry: options.registry, entry: options.entry, history: window, onQuit: () => app.quit() })
   return {
     pages,
     feedback: vantFeedback(),

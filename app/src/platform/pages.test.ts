@@ -2,7 +2,9 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createBus } from './bus'
-import { createPageStack, onBackPress, onHide, onLoad, onShow, onUnload, PageHost, parseUrl } from './pages'
+import { parseUrl } from './addresses'
+import { onBackPress, onHide, onLoad, onShow, onUnload } from './pageHooks'
+import { createPageStack, PageHost } from './pages'
 
 const log: string[] = []
 let bus = createBus<{ ping: number }>()

@@ -7,6 +7,21 @@ import type { PlayMode } from '../events'
 import type { AppPlatform } from '../runtime'
 import { readUser, STORED } from '../stored'
 import type { PlayStateRecord } from './playState'
+import {
+  afterRemoval,
+  catalogueLength,
+  followingIndex,
+  isPlayMode,
+  levelOf,
+  movesOnAfterUndecodable,
+  nextIndex,
+  prefetchIndex,
+  previousIndex,
+  queueOf,
+  queuePosition,
+  randomIndex,
+  restoredIndex,
+} from './queue'
 import { createSleepTimer } from './sleepTimer'
 
 export type { PlayStateRecord } from './playState'
@@ -21,18 +36,10 @@ export interface CentreDisc {
 export const DEFAULT_DISC = '../../static/icons/shouye/sing.png'
 export const LOADING_TEXT = '歌曲加载中'
 export const UNPLAYABLE_TEXT = '这首歌暂时无法播放'
-const PLAY_MODES: readonly PlayMode[] = ['loop', 'loop-one', 'rand']
 /** Waits before each new try after a network failure or a stall: a few, longer each time. */
 export const RETRY_DELAYS_MS = [1000, 2000, 4000]
 /** How near the end of a song the one after it is fetched ahead. */
 export const PREFETCH_WITHIN_S = 30
-
-/** A catalogue length "mm:ss" in seconds, or '' when it says nothing usable. */
-function catalogueLength(text: unknown): number | '' {
-  const match = /^(\d{1,3}):([0-5]\d)$/.exec(String(text ?? '').trim())
-  const seconds = match ? Number(match[1]) * 60 + Number(match[2]) : 0
-  return seconds > 0 ? seconds : ''
-}
 
 const controllers = new WeakMap<object, CentreDisc>()
 
@@ -49,38 +56,64 @@ export function attachPlaybackController(platform: AppPlatform, api?: Api): Cent
   return disc
 }
 
+/** Everything the controller knows between events, in one place. */
+interface ControllerState {
+  queue: Song[]
+  index: number
+  mode: PlayMode
+  /** The stored paused flag: the empty text before the first play of a run. */
+  paused: boolean | ''
+  /** The song's length and the last position the audio reported ('' while unknown). */
+  length: number | ''
+  position: number | ''
+  /**
+   * The listener asked for sound (a song started, or play): only then is a failed load tried
+   * again or reported; a restored, paused song that cannot load waits quietly for the next play.
+   */
+  wantsSound: boolean
+  /** Trouble with the current song. */
+  trouble: {
+    /** Tries made after network failures. */
+    retries: number
+    /** Waiting for data since the last time update: a stall then means the network, not the listener. */
+    buffering: boolean
+    /** Songs skipped in a row because they could not be decoded, so a queue of such songs stops. */
+    undecodable: number
+  }
+  /** The song fetched ahead for the current one (its queue index, -1 for none), and the draw "rand" will use. */
+  ahead: { prefetched: number; drawn: number | undefined }
+}
+
 function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   const { storage, bus, feedback } = platform
   const Audio = platform.audio
 
-  let playList: Song[] = []
-  let thatSongIndex = 0
-  let playstate: boolean | '' = ''
-  let playStadus: PlayMode = 'loop'
-  let musicTime: number | '' = ''
-  let musicTimer: number | '' = ''
-  let thisTime = 0
-  // Counts queue changes and commands, so a late restore step never undoes what the listener did.
-  let generation = 0
-  // Tries made for the current song after network failures; a pending try.
-  let retries = 0
+  const state: ControllerState = {
+    queue: [],
+    index: 0,
+    mode: 'loop',
+    paused: '',
+    length: '',
+    position: '',
+    wantsSound: false,
+    trouble: { retries: 0, buffering: false, undecodable: 0 },
+    ahead: { prefetched: -1, drawn: undefined },
+  }
+
+  // Every command and queue change takes a new turn; a late step (the restore, a retry's timer)
+  // that finds the turn moved on does nothing, so it never undoes what the listener did.
+  let turn = 0
+  const newTurn = () => ++turn
+  const isTurn = (at: number) => at === turn
+
   let retryTimer: ReturnType<typeof setTimeout> | undefined
-  // Waiting for data since the last time update: a stall then means the network, not the listener.
-  let buffering = false
-  // The listener asked for sound (a song started, or play): only then is a failed load tried again
-  // or reported; a restored, paused song that cannot load waits quietly for the next play.
-  let wantsToPlay = false
-  // Songs skipped in a row because they could not be decoded, so a queue of such songs stops.
-  let undecodable = 0
-  // The song fetched ahead for the current one (its queue index), and the draw "rand" will use.
-  let prefetched = -1
-  let nextRandom: number | undefined
 
   const cover = ref(DEFAULT_DISC)
   const spinning = ref(false)
+  const current = () => state.queue[state.index]
 
   function refreshCover() {
-    const song = playList[thatSongIndex]
+    const song = current()
     cover.value = song ? (song.song_img ?? '') : DEFAULT_DISC
   }
 
@@ -90,12 +123,12 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
 
   function setState(then?: () => void) {
     const record: PlayStateRecord = {
-      state: playstate,
-      playIndex: thatSongIndex,
+      state: state.paused,
+      playIndex: state.index,
       musicImg: '',
-      musicTime,
-      musicTimer,
-      musicList: playList,
+      musicTime: state.length,
+      musicTimer: state.position,
+      musicList: state.queue,
     }
     storage.set(STORED.playState, record).then(
       () => {
@@ -107,14 +140,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   }
 
   function sendNowTime() {
-    thisTime = Audio.currentTime
-    storage.set(STORED.nowTime, thisTime).catch(() => {})
-  }
-
-  /** Louder songs are brought down to the common level; none is played louder than its file. */
-  function levelOf(song: Song | undefined) {
-    const gain = Number(song?.song_gain)
-    return gain > 0 ? Math.min(1, gain) : 1
+    storage.set(STORED.nowTime, Audio.currentTime).catch(() => {})
   }
 
   function load(song: Song) {
@@ -134,20 +160,30 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     })
   }
 
+  /** What was fetched ahead or drawn for "rand" belongs to one song at one position. */
+  function forgetAhead() {
+    state.ahead = { prefetched: -1, drawn: undefined }
+  }
+
+  function following(): number {
+    const { index, drawn } = followingIndex(state.mode, state.index, state.queue.length, state.ahead.drawn, () => randomIndex(state.queue.length))
+    state.ahead.drawn = drawn
+    return index
+  }
+
   function playSongList(index: number, then?: () => void) {
-    const song = playList[index]
+    const song = state.queue[index]
     if (!song) return
-    generation++
-    thatSongIndex = index
-    wantsToPlay = true
+    newTurn()
+    state.index = index
+    state.wantsSound = true
     cancelRetry()
-    retries = 0
-    buffering = false
-    prefetched = -1
-    nextRandom = undefined
+    state.trouble.retries = 0
+    state.trouble.buffering = false
+    forgetAhead()
     // Until the audio reports the real length, the catalogue's is the best there is; never the
     // previous song's.
-    musicTime = catalogueLength(song.song_time)
+    state.length = catalogueLength(song.song_time)
     refreshCover()
     load(song)
     Audio.play()
@@ -156,54 +192,51 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     reportPlayed(song)
   }
 
+  /** The one way the player falls silent on the listener's word: no tries go on, and the record says paused. */
+  function silence(how: 'pause' | 'stop') {
+    newTurn()
+    state.wantsSound = false
+    cancelRetry()
+    if (how === 'stop') Audio.stop()
+    else Audio.pause()
+    state.paused = true
+  }
+
   function changeSongAfter(payload: { songs?: unknown; index?: unknown } | undefined) {
     const songs = payload?.songs
     if (!Array.isArray(songs) || songs.length === 0) return
-    const index = Number(payload?.index)
     // A position outside the list would leave the queue pointing at nothing.
-    if (!Number.isInteger(index) || index < 0 || index >= songs.length) return
-    playList = (songs as Song[]).map((song, at) =>
-      song.song_id === undefined || song.song_id === null || song.song_id === '' ? { ...song, song_id: at } : song,
-    )
+    const index = queuePosition(payload?.index, songs.length)
+    if (index === undefined) return
+    state.queue = queueOf(songs as Song[])
     playSongList(index)
   }
 
   function changePlaySong(direction: 'next' | 'after') {
     Audio.seek(0)
-    const length = playList.length
-    let index = direction === 'next' ? thatSongIndex + 1 : thatSongIndex - 1
-    if (index >= length) index = 0
-    if (index < 0) index = length - 1
-    playSongList(index)
+    const length = state.queue.length
+    playSongList(direction === 'next' ? nextIndex(state.index, length) : previousIndex(state.index, length))
   }
 
   function changePlayState(command: unknown) {
-    if (playList.length === 0) return
+    if (state.queue.length === 0) return
     switch (command) {
       case 1:
-        generation++
+        newTurn()
         // The listener's own play after a failure is a fresh start of the tries.
-        retries = 0
-        undecodable = 0
-        wantsToPlay = true
+        state.trouble.retries = 0
+        state.trouble.undecodable = 0
+        state.wantsSound = true
         Audio.play()
-        playstate = false
+        state.paused = false
         setState()
         break
       case 0:
-        generation++
-        wantsToPlay = false
-        cancelRetry()
-        Audio.stop()
-        playstate = true
+        silence('stop')
         setState()
         break
       case 2:
-        generation++
-        wantsToPlay = false
-        cancelRetry()
-        Audio.pause()
-        playstate = true
+        silence('pause')
         setState()
         break
       case 'next':
@@ -213,71 +246,47 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     }
   }
 
-  /** The song the play mode moves to when the current one ends. */
-  function followingIndex(): number {
-    const length = playList.length
-    if (playStadus === 'loop') return thatSongIndex + 1 >= length ? 0 : thatSongIndex + 1
-    if (playStadus === 'rand') {
-      if (nextRandom === undefined || nextRandom >= length) nextRandom = Math.floor(Math.random() * length)
-      return nextRandom
-    }
-    return thatSongIndex
-  }
-
   // ---- editing the queue ------------------------------------------------------------------
 
   const queueChanged = () => bus.publish('queueChanged', 1)
 
   function playQueueIndex(position: unknown) {
-    const index = Number(position)
-    if (Number.isInteger(index) && index >= 0 && index < playList.length) playSongList(index)
+    const index = queuePosition(position, state.queue.length)
+    if (index !== undefined) playSongList(index)
   }
 
   /** Takes one entry out; taking out the current song moves on to the one that followed it. */
   function removeFromQueue(position: unknown) {
-    const index = Number(position)
-    if (!Number.isInteger(index) || index < 0 || index >= playList.length) return
-    if (playList.length === 1) return clearQueue()
-    playList = playList.filter((_, at) => at !== index)
+    const removed = queuePosition(position, state.queue.length)
+    if (removed === undefined) return
+    const change = afterRemoval(removed, state.index, state.queue.length)
+    if (change.kind === 'empties') return clearQueue()
+    state.queue = state.queue.filter((_, at) => at !== removed)
     // Positions moved: what was fetched ahead or drawn for "rand" is chosen again.
-    prefetched = -1
-    nextRandom = undefined
-    if (index < thatSongIndex) {
-      thatSongIndex--
+    forgetAhead()
+    if (change.kind !== 'current') {
+      state.index = change.index
       setState(queueChanged)
-    } else if (index > thatSongIndex) {
-      setState(queueChanged)
+    } else if (state.paused === false) {
+      playSongList(change.index, queueChanged)
     } else {
-      const next = index < playList.length ? index : 0
-      if (playstate === false) {
-        playSongList(next, queueChanged)
-      } else {
-        // Paused: the next song is shown, not started.
-        generation++
-        wantsToPlay = false
-        cancelRetry()
-        thatSongIndex = next
-        refreshCover()
-        load(playList[next])
-        Audio.pause()
-        playstate = true
-        setState(queueChanged)
-      }
+      // Paused: the next song is shown, not started.
+      state.index = change.index
+      refreshCover()
+      load(state.queue[change.index])
+      silence('pause')
+      setState(queueChanged)
     }
   }
 
   function clearQueue() {
-    if (playList.length === 0) return
-    generation++
-    wantsToPlay = false
-    cancelRetry()
-    Audio.stop()
+    if (state.queue.length === 0) return
+    silence('stop')
     Audio.src = ''
-    playList = []
-    thatSongIndex = 0
-    playstate = true
-    musicTime = ''
-    musicTimer = ''
+    state.queue = []
+    state.index = 0
+    state.length = ''
+    state.position = ''
     refreshCover()
     refreshSpin()
     feedback.hideLoading()
@@ -285,24 +294,21 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   }
 
   function onEnd() {
-    const length = playList.length
-    if (length === 0) return
+    if (state.queue.length === 0) return
     // The sleep timer that waits for this song ends here: the song stays where it ended.
     if (sleepTimer.endsWithSong()) return
-    undecodable = 0
-    playSongList(followingIndex())
+    state.trouble.undecodable = 0
+    playSongList(following())
     refreshCover()
   }
 
   /** Near the end of a song, the start of the one after it: "next", or what the mode picks. */
   function prefetchFollowing() {
     const duration = Audio.duration
-    if (prefetched >= 0 || playList.length < 2 || !(duration > 0)) return
+    if (state.ahead.prefetched >= 0 || state.queue.length < 2 || !(duration > 0)) return
     if (duration - Audio.currentTime > PREFETCH_WITHIN_S) return
-    const queued = thatSongIndex + 1 >= playList.length ? 0 : thatSongIndex + 1
-    prefetched = playStadus === 'rand' ? followingIndex() : queued
-    if (prefetched === thatSongIndex) prefetched = queued
-    const src = playList[prefetched]?.src
+    state.ahead.prefetched = prefetchIndex(state.mode, state.index, state.queue.length, following)
+    const src = state.queue[state.ahead.prefetched]?.src
     if (src) Audio.prefetch(src)
   }
 
@@ -314,10 +320,10 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   /** Gives up on the current song: it stays in the queue, paused, with the listener told. */
   function unplayable() {
     cancelRetry()
-    buffering = false
+    state.trouble.buffering = false
     feedback.hideLoading()
     feedback.textToast(UNPLAYABLE_TEXT)
-    playstate = true
+    state.paused = true
     refreshSpin()
     setState()
   }
@@ -325,24 +331,24 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   /** A network failure or a stall: the same song again from where it was, a few times, waiting longer each time. */
   function retryAfterNetworkTrouble() {
     if (retryTimer !== undefined) return
-    if (retries >= RETRY_DELAYS_MS.length) {
+    if (state.trouble.retries >= RETRY_DELAYS_MS.length) {
       unplayable()
       return
     }
-    const position = Number(musicTimer) || Audio.currentTime || 0
-    const at = generation
+    const position = Number(state.position) || Audio.currentTime || 0
+    const at = turn
     feedback.showLoading(LOADING_TEXT)
     retryTimer = setTimeout(() => {
       retryTimer = undefined
       // The listener moved on or paused meanwhile.
-      if (generation !== at) return
-      retries++
+      if (!isTurn(at)) return
+      state.trouble.retries++
       Audio.reload(position)
-    }, RETRY_DELAYS_MS[retries])
+    }, RETRY_DELAYS_MS[state.trouble.retries])
   }
 
   function onAudioError() {
-    if (!wantsToPlay) {
+    if (!state.wantsSound) {
       feedback.hideLoading()
       return
     }
@@ -352,17 +358,16 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     }
     // The file itself is at fault: say so once, and in list or random order go on to the next
     // song, unless every song of the queue has failed in a row.
-    undecodable++
-    const movesOn = (playStadus === 'loop' || playStadus === 'rand') && playList.length > 1 && undecodable < playList.length
-    if (!movesOn) {
-      undecodable = 0
+    state.trouble.undecodable++
+    if (!movesOnAfterUndecodable(state.mode, state.queue.length, state.trouble.undecodable)) {
+      state.trouble.undecodable = 0
       unplayable()
       return
     }
     cancelRetry()
     feedback.hideLoading()
     feedback.textToast(UNPLAYABLE_TEXT)
-    playSongList(followingIndex())
+    playSongList(following())
   }
 
   /** After play, pause and stop: the manager's own word on the paused flag, 300 ms later. */
@@ -370,9 +375,9 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     refreshCover()
     refreshSpin()
     setTimeout(() => {
-      playstate = Audio.paused
+      state.paused = Audio.paused
       // Not loaded yet: keep what is known; the length is stored again when it arrives.
-      if (Audio.duration > 0) musicTime = Audio.duration
+      if (Audio.duration > 0) state.length = Audio.duration
       refreshSpin()
       setState()
       sendNowTime()
@@ -380,7 +385,7 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     setTimeout(() => feedback.hideLoading(), 1000)
   }
 
-  const sleepTimer = createSleepTimer(platform, Audio, () => changePlayState(2), () => levelOf(playList[thatSongIndex]))
+  const sleepTimer = createSleepTimer(platform, Audio, () => changePlayState(2), () => levelOf(current()))
 
   Audio.on('play', afterPlayerEvent)
   Audio.on('pause', afterPlayerEvent)
@@ -390,13 +395,11 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   })
   Audio.on('timeUpdate', () => {
     sleepTimer.onTimeUpdate()
-    musicTimer = Audio.currentTime
+    state.position = Audio.currentTime
     refreshSpin()
     if (!Audio.paused && Audio.currentTime > 0) {
       // Playing again: the song got through, and the next trouble starts a fresh count.
-      buffering = false
-      retries = 0
-      undecodable = 0
+      state.trouble = { retries: 0, buffering: false, undecodable: 0 }
     }
     feedback.hideLoading()
     prefetchFollowing()
@@ -404,16 +407,16 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   // The real length, however late it comes: the total time and the slider depend on it.
   Audio.on('durationChange', () => {
     const duration = Audio.duration
-    if (!(duration > 0) || duration === musicTime || playList.length === 0) return
-    musicTime = duration
+    if (!(duration > 0) || duration === state.length || state.queue.length === 0) return
+    state.length = duration
     setState()
   })
   Audio.on('waiting', () => {
-    buffering = true
+    state.trouble.buffering = true
     feedback.showLoading(LOADING_TEXT)
   })
   Audio.on('stalled', () => {
-    if (buffering && wantsToPlay) retryAfterNetworkTrouble()
+    if (state.trouble.buffering && state.wantsSound) retryAfterNetworkTrouble()
   })
   Audio.on('error', onAudioError)
   Audio.on('prev', () => changePlayState('after'))
@@ -423,11 +426,11 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   bus.subscribe('changePlaySongs', (payload) => changeSongAfter(payload))
   bus.subscribe('changePlayState', (command) => changePlayState(command))
   bus.subscribe('changePlaymode', (mode) => {
-    if (PLAY_MODES.includes(mode as PlayMode)) playStadus = mode as PlayMode
+    if (isPlayMode(mode)) state.mode = mode
   })
   bus.subscribe('changePosition', (position) => {
     const seconds = Number(position)
-    if (playList.length > 0 && Number.isFinite(seconds)) Audio.seek(seconds)
+    if (state.queue.length > 0 && Number.isFinite(seconds)) Audio.seek(seconds)
   })
   bus.subscribe('getNowTime', () => sendNowTime())
   bus.subscribe('playQueueIndex', playQueueIndex)
@@ -438,22 +441,21 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
   async function restore() {
     const record = await storage.get<Partial<PlayStateRecord>>(STORED.playState).catch(() => undefined)
     const list = record?.musicList
-    // A list started while the record was being read wins.
-    if (!Array.isArray(list) || list.length === 0 || generation > 0) return
-    const stored = Number(record?.playIndex)
-    playList = list
-    thatSongIndex = Number.isInteger(stored) && stored >= 0 && stored < list.length ? stored : 0
+    // A list started (or any command given) while the record was being read wins.
+    if (!Array.isArray(list) || list.length === 0 || turn > 0) return
+    state.queue = list
+    state.index = restoredIndex(record?.playIndex, list.length)
     // Loaded to be shown, not heard: the listener has not asked for it yet.
-    wantsToPlay = false
+    state.wantsSound = false
     refreshCover()
-    load(playList[thatSongIndex])
-    const restoredAt = generation
-    musicTime = catalogueLength(playList[thatSongIndex].song_time)
+    load(state.queue[state.index])
+    const restoredAt = turn
+    state.length = catalogueLength(state.queue[state.index].song_time)
     setTimeout(() => {
-      if (generation !== restoredAt) return
+      if (!isTurn(restoredAt)) return
       Audio.pause()
-      playstate = Audio.paused
-      if (Audio.duration > 0) musicTime = Audio.duration
+      state.paused = Audio.paused
+      if (Audio.duration > 0) state.length = Audio.duration
       setState()
     }, 200)
   }

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util'
 import { readSettings } from '../settings.js'
 import { ImportError, runImport } from './importer.js'
 import { plainReporter, terminalReporter } from './report.js'
+import { visible } from '../text.js'
 
 const USAGE = `usage: npm run import -w server -- <folder> [--dry-run] [--transcode] [--prune]
 
@@ -54,7 +55,7 @@ process.on('SIGINT', () => {
   stop.abort()
 })
 
-console.log(`Importing ${folder} into ${settings.dataDir}${args.values['dry-run'] ? ' (dry run: nothing is written)' : ''}`)
+console.log(`Importing ${visible(folder)} into ${visible(settings.dataDir)}${args.values['dry-run'] ? ' (dry run: nothing is written)' : ''}`)
 try {
   const summary = await runImport({
     folder,
@@ -69,6 +70,6 @@ try {
   process.exitCode = summary.interrupted ? 130 : refused > 0 ? 1 : 0
 } catch (err) {
   if (!(err instanceof ImportError)) throw err
-  console.error(`Nothing imported: ${err.message}`)
+  console.error(`Nothing imported: ${visible(err.message)}`)
   process.exitCode = 2
 }

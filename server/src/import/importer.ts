@@ -12,6 +12,7 @@ import { Refusal, resolveInside, sheetKey, type Resolved } from './paths.js'
 import { probeClip, probeRecording } from './probe.js'
 import type { Outcome, Reporter, SheetName, Summary, Tally } from './report.js'
 import { countRows, readSheet, SheetError, type SheetRow, type SheetShape } from './sheet.js'
+import { checkCells, checkText, NAME, PATH } from './text.js'
 
 /** Bump when what an import makes of an unchanged row changes, so the next run redoes every row. */
 const IMPORT_VERSION = 1
@@ -19,8 +20,9 @@ const IMPORT_VERSION = 1
 export const SONG_SHEET: SheetShape = {
   columns: ['file', 'title', 'singer', 'album', 'kind', 'category', 'nation', 'way', 'cover'],
   required: ['file', 'kind'],
+  texts: { file: PATH, cover: PATH },
 }
-export const VIDEO_SHEET: SheetShape = { columns: ['file', 'poster', 'title', 'singer'], required: ['file'] }
+export const VIDEO_SHEET: SheetShape = { columns: ['file', 'poster', 'title', 'singer'], required: ['file'], texts: { file: PATH, poster: PATH } }
 
 export interface ImportOptions {
   folder: string
@@ -234,13 +236,22 @@ async function eachRow(
   for await (const row of readSheet(file, shape)) {
     if (signal?.aborted) break
     reporter.working(row.cells.file)
-    const result = prepare(row)
+    // Every cell is held to the rules of the server's own text operations before any file is touched.
+    const result = Promise.resolve().then(() => {
+      checkCells(row.cells, shape.texts)
+      return prepare(row)
+    })
     // Settled later, in order; until then a failure is not unhandled.
     result.catch(() => {})
     pending.push({ row, result })
     if (pending.length >= parallel) await finish()
   }
   while (pending.length) await finish()
+}
+
+/** A file's own tags stand in for empty cells, so those that do are held to the cells' rules. */
+function checkTags(file: string, tags: Record<string, string | false | undefined>): void {
+  for (const [tag, text] of Object.entries(tags)) if (text) checkText(text, `the ${tag} tag of "${file}"`, NAME)
 }
 
 /** The sheet's path, checked for its place in the sheet before any file is touched. */
@@ -274,6 +285,7 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
 
   const source = await readSource(audio.file, audio.size)
   const recording = await probeRecording(audio.file, source.bytes, c.file, !coverFile)
+  checkTags(c.file, { title: !c.title && recording.title, artist: !c.singer && recording.singer, album: !c.album && recording.album })
   const { src, hash, gain } = await storeRecording(context, source, recording.ext, recording.phoneReady, before)
 
   let cover: Covers | null = null
@@ -360,6 +372,7 @@ async function prepareVideo(context: RowContext, row: SheetRow): Promise<Prepare
   }
   const source = await readSource(video.file, video.size)
   const clip = await probeClip(video.file, source.bytes, c.file)
+  checkTags(c.file, { title: !c.title && clip.title, artist: !c.singer && clip.singer })
   const { url } = await store.copyIn(source, 'video', clip.ext)
   let still = ''
   if (posterFile) {

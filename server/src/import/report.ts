@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream'
 import cliProgress from 'cli-progress'
+import { visible } from '../text.js'
 
 export type SheetName = 'songs.csv' | 'videos.csv'
 
@@ -84,7 +85,8 @@ export function plainReporter(out: Writable): Reporter {
   let total = 0
   let done = 0
   let sheet: SheetName = 'songs.csv'
-  const say = (line: string) => out.write(line + '\n')
+  // Names come from the operator's sheets and files: their control characters are written out, never sent to the terminal.
+  const say = (line: string) => out.write(visible(line) + '\n')
   return {
     begin(name, rows) {
       sheet = name
@@ -120,24 +122,24 @@ export function terminalReporter(out: NodeJS.WriteStream): Reporter {
     cliProgress.Presets.shades_classic,
   )
   let bar: cliProgress.SingleBar | null = null
-  const log = (line: string) => bars.log(line + '\n')
+  const log = (line: string) => bars.log(visible(line) + '\n')
   return {
     begin(sheet, total) {
       bar?.stop()
       bar = bars.create(total, 0, { sheet, file: '' })
     },
     working(file) {
-      bar?.update({ file })
+      bar?.update({ file: visible(file) })
     },
     outcome(o) {
-      bar?.increment(1, { file: o.file })
+      bar?.increment(1, { file: visible(o.file) })
       const line = outcomeLine(o)
       if (line) log(line)
     },
     note: log,
     end(summary) {
       bars.stop()
-      for (const line of summaryLines(summary)) out.write(line + '\n')
+      for (const line of summaryLines(summary)) out.write(visible(line) + '\n')
     },
   }
 }

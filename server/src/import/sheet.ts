@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { Transform, type TransformCallback } from 'node:stream'
 import { parse } from 'csv-parse'
+import { MAX_ROW, type TextRule } from './text.js'
 
 /** The whole sheet cannot be read: nothing of it is imported. */
 export class SheetError extends Error {}
@@ -16,6 +17,8 @@ export interface SheetShape {
   columns: readonly string[]
   /** Columns without which no row can be read. */
   required: readonly string[]
+  /** What each column may hold; a column not named here holds a name (see `checkCells`). */
+  texts?: Readonly<Record<string, TextRule>>
 }
 
 /** Refuses bytes that are not UTF-8 (a sheet saved in a local code page), instead of importing mojibake. */
@@ -48,7 +51,7 @@ const clean = (cell: unknown) => String(cell ?? '').normalize('NFC').trim()
  */
 export async function* readSheet(file: string, shape: SheetShape, notes: (text: string) => void = () => {}): AsyncGenerator<SheetRow> {
   const name = file.split('/').pop()!
-  const parser = parse({ bom: true, relax_column_count: true, skip_empty_lines: true, info: true })
+  const parser = parse({ bom: true, relax_column_count: true, skip_empty_lines: true, info: true, max_record_size: MAX_ROW })
   const source = fs.createReadStream(file)
   const check = new Utf8Check(name)
   // A failure anywhere along the way ends the parser's iteration with that error.
@@ -80,12 +83,18 @@ export async function* readSheet(file: string, shape: SheetShape, notes: (text: 
       // A spreadsheet's blank row comes out as commas alone.
       if (!filled) continue
       for (const column of shape.columns) cells[column] ??= ''
-      yield { row: info.lines, cells }
+      // The parser counts the lines a record ends on; a spreadsheet numbers the row it starts on.
+      const breaks = record.reduce((n, cell) => n + (String(cell).match(/\r\n|\r|\n/g)?.length ?? 0), 0)
+      yield { row: info.lines - breaks, cells }
     }
   } catch (err) {
     if (err instanceof SheetError) throw err
     const code = (err as { code?: string }).code
     if (code === 'ENOENT') throw new SheetError(`${name} was not found in the folder`)
+    if (code === 'CSV_MAX_RECORD_SIZE') {
+      const row = (err as { lines?: number }).lines
+      throw new SheetError(`${name} row ${row} is longer than ${MAX_ROW} characters; is a cell missing its closing quote?`)
+    }
     throw new SheetError(`${name} could not be read: ${(err as Error).message}`)
   } finally {
     source.destroy()

@@ -1,8 +1,7 @@
 import { badRequest } from '../envelope.js'
+import { findControl, textLength } from '../text.js'
 
 const DIGITS = /^\d{1,9}$/
-// C0 and C1 control characters and DEL, less line feed and carriage return.
-const CONTROL = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f]/
 
 /**
  * Reads the fields of a form-encoded (or empty) body. Every value is checked here,
@@ -33,8 +32,8 @@ export class Form {
   text(name: string, max: number): string {
     if (this.fields[name] == null) throw badRequest(`缺少参数 ${name}`)
     const v = this.raw(name)
-    if ([...v].length > max) throw badRequest(`参数 ${name} 过长`)
-    if (CONTROL.test(v)) throw badRequest(`参数 ${name} 含有不支持的字符`)
+    if (textLength(v) > max) throw badRequest(`参数 ${name} 过长`)
+    if (findControl(v, true)) throw badRequest(`参数 ${name} 含有不支持的字符`)
     return v
   }
 
