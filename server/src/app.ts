@@ -27,6 +27,7 @@ import { registerCompression, sendCached } from './compression.js'
 import { answerClientError, closeStalledReaders, connectionOptions, limitConnectionsPerAddress } from './limits/connections.js'
 import { OPERATION_HEADERS, pageHeaders, strictTransport } from './security/headers.js'
 import { onlyFilesInside } from './security/media.js'
+import { cspReports } from './security/reports.js'
 import { READ_ONLY, sameOriginOnly } from './security/origin.js'
 
 export const API_PREFIX = '/api/home/'
@@ -193,6 +194,8 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
     return reply.code(404).send(fail('文件不存在'))
   })
 
+  cspReports(app)
+
   // The multipart plugin hooks every request of its scope (temp-file cleanup), so
   // it lives only around the one operation that takes an upload.
   await app.register(async (scope) => {
@@ -205,7 +208,7 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
   // The app and the media, with the plugin's security headers; the operations above
   // stay outside its scope and carry their own fixed set (see OPERATION_HEADERS).
   await app.register(async (app) => {
-    await pageHeaders(app, settings)
+    pageHeaders(app, settings)
 
     const mediaDir = path.join(settings.dataDir, 'media')
     const uploads = uploadsDir(settings.dataDir)
