@@ -1,7 +1,6 @@
 // Part of the service worker: audio requests for songs the signed-in listener kept are answered
 // from their own cache, byte ranges included, so kept songs play and seek with no network.
 // Every other request, and every song not kept, goes to the network untouched.
-/* eslint-env serviceworker */
 
 function signedInUser() {
   return new Promise((resolve) => {

@@ -54,6 +54,7 @@ describe('readSettings', () => {
         LIROVA_REQUEST_TIMEOUT_SECONDS: '20',
         LIROVA_IDLE_TIMEOUT_SECONDS: '5',
         LIROVA_CONNECTIONS_PER_ADDRESS: '50',
+        LIROVA_FREE_PAGE_SIZE: '40',
       },
       '/srv',
     )
@@ -79,6 +80,7 @@ describe('readSettings', () => {
       requestTimeoutSeconds: 20,
       idleTimeoutSeconds: 5,
       connectionsPerAddress: 50,
+      freePageSize: 40,
     })
   })
 
@@ -90,8 +92,8 @@ describe('readSettings', () => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/)
   })
 
-  it.each(['LIROVA_REQUEST_TIMEOUT_SECONDS', 'LIROVA_IDLE_TIMEOUT_SECONDS', 'LIROVA_CONNECTIONS_PER_ADDRESS'])(
-    'refuses %s 0, which would switch the protection off',
+  it.each(['LIROVA_REQUEST_TIMEOUT_SECONDS', 'LIROVA_IDLE_TIMEOUT_SECONDS', 'LIROVA_CONNECTIONS_PER_ADDRESS', 'LIROVA_FREE_PAGE_SIZE'])(
+    'refuses %s 0, which would switch the protection off or answer nothing',
     (name) => {
       expect(() => readSettings({ [name]: '0' })).toThrow(name)
     },

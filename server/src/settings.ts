@@ -45,6 +45,8 @@ export interface Settings {
   idleTimeoutSeconds: number
   /** Open connections one client address may hold (not applied behind a trusted proxy). */
   connectionsPerAddress: number
+  /** Free songs in one page of `free_trial`. */
+  freePageSize: number
 }
 
 type Env = Record<string, string | undefined>
@@ -94,5 +96,6 @@ export function readSettings(env: Env = process.env, cwd: string = env.INIT_CWD 
     requestTimeoutSeconds: positive(env, 'LIROVA_REQUEST_TIMEOUT_SECONDS', 30),
     idleTimeoutSeconds: positive(env, 'LIROVA_IDLE_TIMEOUT_SECONDS', 10),
     connectionsPerAddress: positive(env, 'LIROVA_CONNECTIONS_PER_ADDRESS', 100),
+    freePageSize: positive(env, 'LIROVA_FREE_PAGE_SIZE', 100),
   }
 }

@@ -9,21 +9,49 @@ export interface CacheBounds {
 const DEFAULT_BOUNDS: CacheBounds = { maxEntries: 2000, maxBytes: 16 * 1024 * 1024 }
 
 /**
- * Serialised answers of catalogue reads, kept while the database is unchanged:
- * any write on our connection (total_changes) drops them all at once, a write by
- * another process (data_version) within half a second. Bounded by entries and by
- * bytes; past either bound the oldest answers go first.
+ * What a write may change beyond its own listener's lists, and what a kept answer shows:
+ * - `plays`: the play counts, where an answer is ordered by them (the hot chart);
+ * - `playCounts`: the play counts where they are only shown, or order a search: such an
+ *   answer is kept across plays for at most PLAY_COUNT_LAG_MS, so a stream of plays does not
+ *   make lists and search be computed again for every request;
+ * - `songCollects`, `albumCollects`: the collector counts of songs, of albums.
+ * Anything else a write changes (the catalogue itself) empties every answer.
+ */
+export type Change = 'plays' | 'playCounts' | 'songCollects' | 'albumCollects'
+export const EVERYTHING = 'everything'
+export type Changes = readonly Change[] | typeof EVERYTHING
+
+export const PLAY_COUNT_LAG_MS = 30_000
+
+const CHANGES: Change[] = ['plays', 'playCounts', 'songCollects', 'albumCollects']
+
+interface Entry {
+  body: Buffer
+  /** The count of each change it shows, when it was made. */
+  seen: number[]
+  madeAt: number
+}
+
+/**
+ * Serialised answers of catalogue reads, kept while what they show is unchanged. A write
+ * through `aside` names what it changes and drops only the answers that show it; any other
+ * write on our connection (total_changes) drops them all, and so does a write by another
+ * process (data_version) within half a second. Bounded by entries and by bytes; past
+ * either bound the oldest answers go first.
  */
 export class AnswerCache {
   private readonly changes: () => unknown
   private readonly dataVersion: () => unknown
   private stamp = ''
-  private readonly entries = new Map<string, Buffer>()
+  private readonly entries = new Map<string, Entry>()
   private size = 0
+  /** How many writes of each change have been committed. */
+  private readonly counts = CHANGES.map(() => 0)
 
   constructor(
     db: DB,
     private readonly bounds: CacheBounds = DEFAULT_BOUNDS,
+    private readonly now: () => number = Date.now,
   ) {
     const changes = db.prepare('SELECT total_changes()').pluck()
     const version = db.prepare('PRAGMA data_version').pluck()
@@ -46,11 +74,15 @@ export class AnswerCache {
     return `${this.changes()}:${this.dataVersion()}`
   }
 
-  /** Runs a write that changes no cached answer, keeping the answers if they were current. */
-  aside(write: () => void): void {
+  /** Runs a write that changes only `changes`, keeping the other answers if they were current. */
+  aside(write: () => void, changes: Changes = []): void {
     const wasCurrent = this.current() === this.stamp
     write()
-    if (wasCurrent) this.stamp = this.current()
+    if (!wasCurrent || changes === EVERYTHING) return
+    this.stamp = this.current()
+    for (const change of changes) this.counts[CHANGES.indexOf(change)]++
+    // A play changes the counts it shows too.
+    if (changes.includes('plays') && !changes.includes('playCounts')) this.counts[CHANGES.indexOf('playCounts')]++
   }
 
   /** Bytes held now: answers and keys. */
@@ -62,27 +94,43 @@ export class AnswerCache {
     return this.entries.size
   }
 
-  /** The answer as UTF-8 bytes, so a hit costs no serialising or encoding. */
-  get(key: string, make: () => unknown): Buffer {
+  private fresh(entry: Entry, shows: readonly Change[]): boolean {
+    for (const change of shows) {
+      const i = CHANGES.indexOf(change)
+      if (entry.seen[i] === this.counts[i]) continue
+      if (change === 'playCounts' && this.now() - entry.madeAt < PLAY_COUNT_LAG_MS) continue
+      return false
+    }
+    return true
+  }
+
+  /**
+   * The answer as UTF-8 bytes, so a hit costs no serialising or encoding. `shows` names
+   * the changes the answer shows; a write of any other kind keeps it.
+   */
+  get(key: string, make: () => unknown, shows: readonly Change[] = CHANGES): Buffer {
     const stamp = this.current()
     if (stamp !== this.stamp) {
       this.entries.clear()
       this.size = 0
       this.stamp = stamp
     }
-    let body = this.entries.get(key)
-    if (body === undefined) {
-      body = Buffer.from(JSON.stringify(make()))
-      const cost = weight(key, body)
-      // An answer larger than the whole bound is served but not kept.
-      if (cost > this.bounds.maxBytes) return body
-      this.entries.set(key, body)
-      this.size += cost
-      for (const [oldKey, oldBody] of this.entries) {
-        if (this.size <= this.bounds.maxBytes && this.entries.size <= this.bounds.maxEntries) break
-        this.entries.delete(oldKey)
-        this.size -= weight(oldKey, oldBody)
-      }
+    const kept = this.entries.get(key)
+    if (kept !== undefined && this.fresh(kept, shows)) return kept.body
+    if (kept !== undefined) {
+      this.entries.delete(key)
+      this.size -= weight(key, kept.body)
+    }
+    const body = Buffer.from(JSON.stringify(make()))
+    const cost = weight(key, body)
+    // An answer larger than the whole bound is served but not kept.
+    if (cost > this.bounds.maxBytes) return body
+    this.entries.set(key, { body, seen: [...this.counts], madeAt: this.now() })
+    this.size += cost
+    for (const [oldKey, old] of this.entries) {
+      if (this.size <= this.bounds.maxBytes && this.entries.size <= this.bounds.maxEntries) break
+      this.entries.delete(oldKey)
+      this.size -= weight(oldKey, old.body)
     }
     return body
   }

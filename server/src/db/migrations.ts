@@ -184,6 +184,129 @@ export const migrations: string[] = [
   CREATE INDEX sms_codes_client ON sms_codes(client, created_at);
   CREATE INDEX sms_codes_created ON sms_codes(created_at);
   `,
+  // A large catalogue: every list read from an index in its shown order, substring search
+  // from an index, and each listener's picks kept instead of computed over every song.
+  `
+  -- The category lists filter by kind and any of category, nation and way, shown by song_id
+  -- (every index ends in the rowid): one index per combination of filters.
+  CREATE INDEX songs_kind ON songs(kind);
+  CREATE INDEX songs_kind_category ON songs(kind, category_id);
+  CREATE INDEX songs_kind_nation ON songs(kind, nation_id);
+  CREATE INDEX songs_kind_way ON songs(kind, song_way);
+  CREATE INDEX songs_kind_category_nation ON songs(kind, category_id, nation_id);
+  CREATE INDEX songs_kind_category_way ON songs(kind, category_id, song_way);
+  CREATE INDEX songs_kind_nation_way ON songs(kind, nation_id, song_way);
+  DROP INDEX songs_new;
+  CREATE INDEX songs_new ON songs(added_at DESC, song_id DESC);
+  -- Popularity as search and picks order by it, overall and within a singer, category or kind.
+  CREATE INDEX songs_popular ON songs(COALESCE(song_quantity, 0) DESC, song_id);
+  CREATE INDEX songs_singer_popular ON songs(singer_id, COALESCE(song_quantity, 0) DESC, song_id);
+  CREATE INDEX songs_category_popular ON songs(category_id, COALESCE(song_quantity, 0) DESC, song_id);
+  CREATE INDEX songs_kind_popular ON songs(kind, COALESCE(song_quantity, 0) DESC, song_id);
+
+  CREATE INDEX singers_popular ON singers(popularity DESC, singer_id);
+  CREATE INDEX singers_type_popular ON singers(singer_type, popularity DESC, singer_id);
+  CREATE INDEX singers_sex_popular ON singers(sex_known, singer_sex, popularity DESC, singer_id);
+  CREATE INDEX singers_sex_type_popular ON singers(sex_known, singer_sex, singer_type, popularity DESC, singer_id);
+  CREATE INDEX albums_sort ON albums(sort, classify_id);
+  CREATE INDEX albums_type_sort ON albums(classify_type, sort, classify_id);
+  CREATE INDEX albums_home_sort ON albums(on_home, sort, classify_id);
+  CREATE INDEX albums_popular ON albums(popularity DESC, classify_id);
+  CREATE INDEX categories_type_sort ON categories(classify_type, sort, classify_id);
+
+  CREATE INDEX liked_songs_order ON liked_songs(user_id, created_at DESC);
+  CREATE INDEX collected_songs_order ON collected_songs(user_id, created_at DESC);
+  CREATE INDEX collected_albums_order ON collected_albums(user_id, created_at DESC);
+
+  -- Substring search. Keywords of three characters and more: trigrams of the song's title and
+  -- its singer's name. Shorter ones: every one- and two-character piece of them, lower-cased as
+  -- LIKE compares. Both are kept by triggers, so every writer keeps them true.
+  CREATE VIRTUAL TABLE song_search USING fts5(song_name, singer_name, tokenize = 'trigram');
+  CREATE TABLE song_grams (
+    gram    TEXT NOT NULL,
+    song_id INTEGER NOT NULL,
+    PRIMARY KEY (gram, song_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX song_grams_song ON song_grams(song_id);
+  CREATE VIRTUAL TABLE album_search USING fts5(classify_name, tokenize = 'trigram');
+  CREATE TABLE album_grams (
+    gram        TEXT NOT NULL,
+    classify_id INTEGER NOT NULL,
+    PRIMARY KEY (gram, classify_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX album_grams_album ON album_grams(classify_id);
+
+  -- The pieces of a text: json_each over a list as long as the text gives its positions.
+  CREATE VIEW song_texts AS
+    SELECT s.song_id, COALESCE(s.song_name, '') AS song_name, COALESCE(si.singer_name, '') AS singer_name
+    FROM songs s LEFT JOIN singers si ON si.singer_id = s.singer_id;
+
+  CREATE TRIGGER songs_search_insert AFTER INSERT ON songs BEGIN
+    INSERT INTO song_search (rowid, song_name, singer_name)
+      SELECT song_id, song_name, singer_name FROM song_texts WHERE song_id = new.song_id;
+    INSERT OR IGNORE INTO song_grams (gram, song_id)
+      SELECT lower(substr(t.v, p.key + 1, w.n)), new.song_id
+      FROM (SELECT song_name AS v FROM song_texts WHERE song_id = new.song_id
+            UNION ALL SELECT singer_name FROM song_texts WHERE song_id = new.song_id) t,
+           json_each('[' || replace(hex(zeroblob(length(t.v))), '00', '0,') || '0]') p,
+           (SELECT 1 AS n UNION ALL SELECT 2) w
+      WHERE p.key + w.n <= length(t.v);
+  END;
+  CREATE TRIGGER songs_search_delete AFTER DELETE ON songs BEGIN
+    DELETE FROM song_search WHERE rowid = old.song_id;
+    DELETE FROM song_grams WHERE song_id = old.song_id;
+  END;
+  CREATE TRIGGER songs_search_update AFTER UPDATE OF song_name, singer_id ON songs BEGIN
+    DELETE FROM song_search WHERE rowid = old.song_id;
+    DELETE FROM song_grams WHERE song_id = old.song_id;
+    INSERT INTO song_search (rowid, song_name, singer_name)
+      SELECT song_id, song_name, singer_name FROM song_texts WHERE song_id = new.song_id;
+    INSERT OR IGNORE INTO song_grams (gram, song_id)
+      SELECT lower(substr(t.v, p.key + 1, w.n)), new.song_id
+      FROM (SELECT song_name AS v FROM song_texts WHERE song_id = new.song_id
+            UNION ALL SELECT singer_name FROM song_texts WHERE song_id = new.song_id) t,
+           json_each('[' || replace(hex(zeroblob(length(t.v))), '00', '0,') || '0]') p,
+           (SELECT 1 AS n UNION ALL SELECT 2) w
+      WHERE p.key + w.n <= length(t.v);
+  END;
+  -- A renamed singer is found under the new name: each of their songs is indexed again.
+  CREATE TRIGGER singers_search_rename AFTER UPDATE OF singer_name ON singers BEGIN
+    UPDATE songs SET singer_id = singer_id WHERE singer_id = new.singer_id;
+  END;
+
+  CREATE TRIGGER albums_search_insert AFTER INSERT ON albums BEGIN
+    INSERT INTO album_search (rowid, classify_name) VALUES (new.classify_id, new.classify_name);
+    INSERT OR IGNORE INTO album_grams (gram, classify_id)
+      SELECT lower(substr(new.classify_name, p.key + 1, w.n)), new.classify_id
+      FROM json_each('[' || replace(hex(zeroblob(length(new.classify_name))), '00', '0,') || '0]') p,
+           (SELECT 1 AS n UNION ALL SELECT 2) w
+      WHERE p.key + w.n <= length(new.classify_name);
+  END;
+  CREATE TRIGGER albums_search_delete AFTER DELETE ON albums BEGIN
+    DELETE FROM album_search WHERE rowid = old.classify_id;
+    DELETE FROM album_grams WHERE classify_id = old.classify_id;
+  END;
+  CREATE TRIGGER albums_search_update AFTER UPDATE OF classify_name ON albums BEGIN
+    DELETE FROM album_search WHERE rowid = old.classify_id;
+    DELETE FROM album_grams WHERE classify_id = old.classify_id;
+    INSERT INTO album_search (rowid, classify_name) VALUES (new.classify_id, new.classify_name);
+    INSERT OR IGNORE INTO album_grams (gram, classify_id)
+      SELECT lower(substr(new.classify_name, p.key + 1, w.n)), new.classify_id
+      FROM json_each('[' || replace(hex(zeroblob(length(new.classify_name))), '00', '0,') || '0]') p,
+           (SELECT 1 AS n UNION ALL SELECT 2) w
+      WHERE p.key + w.n <= length(new.classify_name);
+  END;
+
+  -- What is already there is indexed once.
+  UPDATE songs SET singer_id = singer_id;
+  UPDATE albums SET classify_name = classify_name;
+
+  -- Each listener's picks, made again when they play, like or collect: song ids, best first.
+  CREATE TABLE listener_picks (
+    user_id INTEGER PRIMARY KEY REFERENCES users(user_id) ON DELETE CASCADE,
+    songs   TEXT NOT NULL
+  );
+  `,
   // A number's limits count whoever asks; a device that signed in to the number before is
   // remembered (by the hash of its cookie), and its own codes are counted apart.
   `

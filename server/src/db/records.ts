@@ -45,6 +45,9 @@ export const SONG_COLUMNS = `
   s.collect_base + (SELECT COUNT(*) FROM collected_songs c WHERE c.song_id = s.song_id) AS collect_num`
 export const SONG_JOIN = 'songs s LEFT JOIN singers si ON si.singer_id = s.singer_id'
 export const SONG_SELECT = `SELECT ${SONG_COLUMNS} FROM ${SONG_JOIN}`
+/** The songs of a JSON list of ids `@ids`, in its order. */
+export const SONGS_BY_IDS = `SELECT ${SONG_COLUMNS} FROM json_each(@ids) j JOIN songs s ON s.song_id = j.value
+  LEFT JOIN singers si ON si.singer_id = s.singer_id ORDER BY j.key`
 
 /** Album card columns. */
 export const ALBUM_SELECT = `

@@ -36,15 +36,16 @@ describe('WriteBatcher', () => {
     expect(names()).toEqual([])
   })
 
-  it('tells when a batch held only writes that change no shared answer', async () => {
-    const seen: string[] = []
-    const writes = new WriteBatcher(db, (commit) => {
-      seen.push('neutral')
+  it('tells what a batch changes when each of its writes named it', async () => {
+    const seen: string[][] = []
+    const writes = new WriteBatcher(db, (commit, changes) => {
+      seen.push(changes)
       commit()
     })
-    await Promise.all([writes.run(insert(1), true), writes.run(insert(2), true)])
-    await Promise.all([writes.run(insert(3), true), writes.run(insert(4))])
-    expect(seen).toEqual(['neutral'])
-    expect(names()).toEqual([1, 2, 3, 4])
+    await Promise.all([writes.run(insert(1), []), writes.run(insert(2), ['plays'])])
+    await Promise.all([writes.run(insert(3), ['songCollects']), writes.run(insert(4), ['songCollects', 'plays'])])
+    await Promise.all([writes.run(insert(5), []), writes.run(insert(6))])
+    expect(seen).toEqual([['plays'], ['songCollects', 'plays']])
+    expect(names()).toEqual([1, 2, 3, 4, 5, 6])
   })
 })

@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3'
 import type { DB } from './open.js'
+import { EVERYTHING, type Change, type Changes } from './cache.js'
 
 interface Job {
   fn: () => unknown
-  neutral: boolean
+  changes: Changes
   resolve: (value: unknown) => void
   reject: (err: unknown) => void
 }
@@ -23,8 +24,8 @@ export class WriteBatcher {
 
   constructor(
     db: DB,
-    /** Told after a batch whose writes change no shared answer (e.g. only search history). */
-    private readonly onNeutral: (commit: () => void) => void = (commit) => commit(),
+    /** Runs the commit of a batch whose writes all named what they change, with their union. */
+    private readonly onKnown: (commit: () => void, changes: Change[]) => void = (commit) => commit(),
   ) {
     this.step = db.transaction((fn: () => unknown) => fn())
     this.batch = db.transaction((jobs: Job[], outcomes: { ok: boolean; value: unknown }[]) => {
@@ -38,10 +39,13 @@ export class WriteBatcher {
     })
   }
 
-  /** Runs `fn` in the next batch; `neutral` says it changes nothing that catalogue reads show. */
-  run<T>(fn: () => T, neutral = false): Promise<T> {
+  /**
+   * Runs `fn` in the next batch; `changes` names what it changes that shared answers show
+   * (none: only the listener's own records, e.g. search history), by default anything.
+   */
+  run<T>(fn: () => T, changes: Changes = EVERYTHING): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, neutral, resolve: resolve as (v: unknown) => void, reject })
+      this.queue.push({ fn, changes, resolve: resolve as (v: unknown) => void, reject })
       if (!this.scheduled) {
         this.scheduled = true
         setImmediate(() => this.flush())
@@ -64,8 +68,8 @@ export class WriteBatcher {
     // waited for (busy_timeout) instead of failing when a read turns into a write.
     const commit = () => this.batch.immediate(jobs, outcomes)
     try {
-      if (jobs.every((j) => j.neutral)) this.onNeutral(commit)
-      else commit()
+      if (jobs.some((j) => j.changes === EVERYTHING)) commit()
+      else this.onKnown(commit, [...new Set(jobs.flatMap((j) => j.changes as Change[]))])
     } catch (err) {
       for (const job of jobs) job.reject(err)
       return

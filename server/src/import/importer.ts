@@ -61,7 +61,7 @@ function lock(dataDir: string): () => void {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
       const holder = Number(fs.readFileSync(file, 'utf8'))
-      let alive = false
+      let alive: boolean
       try {
         if (Number.isInteger(holder) && holder > 0) process.kill(holder, 0)
         alive = Number.isInteger(holder) && holder > 0

@@ -16,10 +16,7 @@ export class TooMany extends ApiError {
   }
 }
 
-export type CodeLimits = Pick<
-  Settings,
-  'smsPerNumberHourly' | 'smsResendSeconds' | 'smsPerAddressHourly' | 'smsPerAddressDaily' | 'smsPerMinute'
->
+export type CodeLimits = Pick<Settings, 'smsPerNumberHourly' | 'smsResendSeconds' | 'smsPerAddressHourly' | 'smsPerAddressDaily' | 'smsPerMinute'>
 
 /** Who asks for a code: the client address, and the device's hash when it signed in to the number before (else ''). */
 export interface Asker {
@@ -34,9 +31,7 @@ export interface Asker {
  */
 export function codeCounts(db: DB) {
   const nth = (where: string) =>
-    db
-      .prepare(`SELECT created_at FROM sms_codes WHERE ${where} AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?`)
-      .pluck()
+    db.prepare(`SELECT created_at FROM sms_codes WHERE ${where} AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?`).pluck()
   const all = nth('1 = 1')
   const byClient = nth('client = ?')
   const byNumber = nth('phone = ?')
@@ -45,8 +40,7 @@ export function codeCounts(db: DB) {
     all: (since: number, offset: number) => all.get(since, offset) as number | undefined,
     byClient: (client: string, since: number, offset: number) => byClient.get(client, since, offset) as number | undefined,
     byNumber: (phone: string, since: number, offset: number) => byNumber.get(phone, since, offset) as number | undefined,
-    byDevice: (device: string, phone: string, since: number, offset: number) =>
-      byDevice.get(device, phone, since, offset) as number | undefined,
+    byDevice: (device: string, phone: string, since: number, offset: number) => byDevice.get(device, phone, since, offset) as number | undefined,
   }
 }
 
@@ -98,9 +92,7 @@ export function codeChecks(limits: CodeLimits): Check[] {
       message: TOO_OFTEN,
       applies: always,
       wait: (c, phone, a, now) =>
-        wait(limits.smsPerNumberHourly, HOUR, now, (since, n) =>
-          stranger(a) ? c.byNumber(phone, since, n) : c.byDevice(a.device, phone, since, n),
-        ),
+        wait(limits.smsPerNumberHourly, HOUR, now, (since, n) => (stranger(a) ? c.byNumber(phone, since, n) : c.byDevice(a.device, phone, since, n))),
     },
     { message: TOO_OFTEN, applies: always, wait: (c, _p, _a, now) => wait(limits.smsPerMinute, MINUTE, now, c.all) },
   ]

@@ -1,5 +1,6 @@
 import { notFound, ok } from '../envelope.js'
 import { ALBUM_SELECT, containing, record, records, SONG_SELECT } from '../db/records.js'
+import { substringSearch } from '../db/search.js'
 import type { Deps, OpTable } from './context.js'
 
 type Row = Record<string, unknown>
@@ -13,9 +14,16 @@ export function albumOps({ db }: Deps): OpTable {
   const all = db.prepare<[], Row>(`${ALBUM_SELECT} ORDER BY a.sort, a.classify_id`)
   const ofType = db.prepare<[number], Row>(`${ALBUM_SELECT} WHERE a.classify_type = ? ORDER BY a.sort, a.classify_id`)
   const hot = db.prepare<[number], Row>(`${ALBUM_SELECT} ORDER BY a.popularity DESC, a.classify_id LIMIT ?`)
-  const search = db.prepare<[string, number], Row>(
-    `${ALBUM_SELECT} WHERE a.classify_name LIKE ? ESCAPE '\\' ORDER BY a.popularity DESC, a.classify_id LIMIT ?`,
-  )
+  const search = substringSearch(db, {
+    from: 'albums a',
+    key: 'a.classify_id',
+    trigrams: 'album_search',
+    grams: 'album_grams',
+    gramKey: 'classify_id',
+    test: `a.classify_name LIKE @pattern ESCAPE '\\'`,
+    order: 'a.popularity DESC, a.classify_id',
+    answer: `SELECT x.* FROM json_each(@ids) j JOIN (${ALBUM_SELECT}) x ON x.classify_id = j.value ORDER BY j.key`,
+  })
   // The album page draws its cover large; cards use the small one.
   const detail = db.prepare<[number], Row>(`
     SELECT a.classify_id, a.classify_name, COALESCE(a.classify_img_large, a.classify_img) AS classify_img,
@@ -31,7 +39,7 @@ export function albumOps({ db }: Deps): OpTable {
     },
 
     all_classify({ form, base, shared }) {
-      const type = form.choice('type', [0, 1, 2, 3], 2)
+      const type = form.number('type')
       return shared(() => {
         const rows = type === 2 ? all.all() : type === 3 ? hot.all(HOT_SIZE) : ofType.all(type)
         return ok(records(rows, base))
@@ -40,14 +48,14 @@ export function albumOps({ db }: Deps): OpTable {
 
     seek_classify({ form, viewer, base }) {
       viewer()
-      const keyword = form.text('name', 50).trim()
+      const keyword = form.text('name')
       if (keyword === '') return ok([])
-      return ok(records(search.all(containing(keyword), SEARCH_SIZE), base))
+      return ok(records(search(keyword, containing(keyword), SEARCH_SIZE), base))
     },
 
     classify({ form, viewer, base }) {
       viewer()
-      const id = form.id('classify_id')
+      const id = form.number('classify_id')
       const album = detail.get(id)
       if (!album) throw notFound('专辑不存在')
       return ok({ classify: record(album, base), song: records(songsOf.all(id), base) })

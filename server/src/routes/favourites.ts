@@ -3,11 +3,19 @@ import { ALBUM_SELECT, records, SONG_COLUMNS } from '../db/records.js'
 import { stamp } from '../db/stamp.js'
 import type { DB } from '../db/open.js'
 import type { WriteBatcher } from '../db/writes.js'
+import type { Changes } from '../db/cache.js'
+import { listenerPicks } from '../db/picks.js'
 import type { Deps, OpTable } from './context.js'
 
 type Row = Record<string, unknown>
 
 const RECENT_SIZE = 100
+
+/** What a pair write changes besides the pair: the shared answers it shows in, and what follows it in the same write. */
+interface PairEffects {
+  changes: Changes
+  after?: (userId: number) => void
+}
 
 /** Adds one (user, item) pair, telling a missing item from a repeat. */
 function pairAdder(
@@ -17,6 +25,7 @@ function pairAdder(
   column: string,
   itemTable: string,
   texts: { missing: string; repeat: string },
+  { changes, after }: PairEffects,
 ) {
   const exists = db.prepare(`SELECT 1 FROM ${itemTable} WHERE ${column} = ?`).pluck()
   const insert = db.prepare(`INSERT OR IGNORE INTO ${table} (user_id, ${column}, created_at) VALUES (?, ?, ?)`)
@@ -24,15 +33,17 @@ function pairAdder(
     writes.run(() => {
       if (!exists.get(itemId)) throw notFound(texts.missing)
       if (insert.run(userId, itemId, stamp()).changes === 0) throw conflict(texts.repeat)
-    })
+      after?.(userId)
+    }, changes)
 }
 
-function pairRemover(db: DB, writes: WriteBatcher, table: string, column: string, notThere: string) {
+function pairRemover(db: DB, writes: WriteBatcher, table: string, column: string, notThere: string, { changes, after }: PairEffects) {
   const remove = db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND ${column} = ?`)
   return (userId: number, itemId: number) =>
     writes.run(() => {
       if (remove.run(userId, itemId).changes === 0) throw notFound(notThere)
-    })
+      after?.(userId)
+    }, changes)
 }
 
 export function favouriteOps({ db, writes }: Deps): OpTable {
@@ -50,23 +61,45 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
     JOIN collected_albums c ON c.classify_id = x.classify_id
     WHERE c.user_id = ? ORDER BY c.created_at DESC`)
 
-  const like = pairAdder(db, writes, 'liked_songs', 'song_id', 'songs', { missing: '歌曲不存在', repeat: '已经在我喜欢里了' })
-  const unlike = pairRemover(db, writes, 'liked_songs', 'song_id', '还没有喜欢这首歌')
-  const collectSong = pairAdder(db, writes, 'collected_songs', 'song_id', 'songs', {
-    missing: '歌曲不存在',
-    repeat: '已经收藏过这首歌了',
-  })
-  const uncollectSong = pairRemover(db, writes, 'collected_songs', 'song_id', '还没有收藏这首歌')
-  const collectAlbum = pairAdder(db, writes, 'collected_albums', 'classify_id', 'albums', {
-    missing: '专辑不存在',
-    repeat: '已经收藏过这张专辑了',
-  })
-  const uncollectAlbum = pairRemover(db, writes, 'collected_albums', 'classify_id', '还没有收藏这张专辑')
-  const follow = pairAdder(db, writes, 'followed_singers', 'singer_id', 'singers', {
-    missing: '歌手不存在',
-    repeat: '已经关注过该歌手了',
-  })
-  const unfollow = pairRemover(db, writes, 'followed_singers', 'singer_id', '还没有关注该歌手')
+  // Likes, collected songs and plays make up a listener's taste: their picks are made again.
+  const picks = listenerPicks(db)
+  const liking: PairEffects = { changes: [], after: picks.refresh }
+  const collecting: PairEffects = { changes: ['songCollects'], after: picks.refresh }
+  const albumCollecting: PairEffects = { changes: ['albumCollects'] }
+  // Follower counts and the follow marks are read afresh for every request.
+  const following: PairEffects = { changes: [] }
+  const like = pairAdder(db, writes, 'liked_songs', 'song_id', 'songs', { missing: '歌曲不存在', repeat: '已经在我喜欢里了' }, liking)
+  const unlike = pairRemover(db, writes, 'liked_songs', 'song_id', '还没有喜欢这首歌', liking)
+  const collectSong = pairAdder(
+    db,
+    writes,
+    'collected_songs',
+    'song_id',
+    'songs',
+    { missing: '歌曲不存在', repeat: '已经收藏过这首歌了' },
+    collecting,
+  )
+  const uncollectSong = pairRemover(db, writes, 'collected_songs', 'song_id', '还没有收藏这首歌', collecting)
+  const collectAlbum = pairAdder(
+    db,
+    writes,
+    'collected_albums',
+    'classify_id',
+    'albums',
+    { missing: '专辑不存在', repeat: '已经收藏过这张专辑了' },
+    albumCollecting,
+  )
+  const uncollectAlbum = pairRemover(db, writes, 'collected_albums', 'classify_id', '还没有收藏这张专辑', albumCollecting)
+  const follow = pairAdder(
+    db,
+    writes,
+    'followed_singers',
+    'singer_id',
+    'singers',
+    { missing: '歌手不存在', repeat: '已经关注过该歌手了' },
+    following,
+  )
+  const unfollow = pairRemover(db, writes, 'followed_singers', 'singer_id', '还没有关注该歌手', following)
 
   const songExists = db.prepare('SELECT 1 FROM songs WHERE song_id = ?').pluck()
   const markPlayed = db.prepare(`INSERT INTO recently_played (user_id, song_id, played_at) VALUES (?, ?, ?)
@@ -77,7 +110,8 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
       if (!songExists.get(songId)) throw notFound('歌曲不存在')
       markPlayed.run(userId, songId, stamp())
       countPlay.run(songId)
-    })
+      picks.refresh(userId)
+    }, ['plays'])
 
   return {
     attention_song({ user, base }) {
@@ -85,17 +119,17 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
       return ok(songs, { count: songs.length })
     },
     async add_attentionSong({ form, user }) {
-      await like(user(), form.id('song_id'))
+      await like(user(), form.number('song_id'))
       return ok('', { message: '已添加到我喜欢' })
     },
     async delete_attention({ form, user }) {
       const id = user()
       // The full-screen player sends no type: a song then.
-      if (form.choice('type', [0, 1], 0) === 1) {
-        await unfollow(id, form.id('singer_id'))
+      if (form.number('type') === 1) {
+        await unfollow(id, form.number('singer_id'))
         return ok('', { message: '已取消关注' })
       }
-      await unlike(id, form.id('song_id'))
+      await unlike(id, form.number('song_id'))
       return ok('', { message: '已取消喜欢' })
     },
 
@@ -104,7 +138,7 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
       return ok(songs.length ? records(songs, base) : '')
     },
     async add_collectSong({ form, user }) {
-      await collectSong(user(), form.id('song_id'))
+      await collectSong(user(), form.number('song_id'))
       return ok('', { message: '收藏成功' })
     },
     collect_classify({ user, base }) {
@@ -112,18 +146,18 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
       return ok(rows.length ? records(rows, base) : '')
     },
     async add_collectClassify({ form, user }) {
-      await collectAlbum(user(), form.id('classify_id'))
+      await collectAlbum(user(), form.number('classify_id'))
       return ok('', { message: '收藏成功' })
     },
     async delete_collect({ form, user }) {
       const id = user()
-      if (form.choice('type', [0, 1], 0) === 1) await uncollectAlbum(id, form.id('classify_id'))
-      else await uncollectSong(id, form.id('song_id'))
+      if (form.number('type') === 1) await uncollectAlbum(id, form.number('classify_id'))
+      else await uncollectSong(id, form.number('song_id'))
       return ok('', { message: '已取消收藏' })
     },
 
     async add_attentionSinger({ form, user }) {
-      await follow(user(), form.id('singer_id'))
+      await follow(user(), form.number('singer_id'))
       return ok('', { message: '关注成功' })
     },
 
@@ -132,7 +166,7 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
       return ok(songs.length ? records(songs, base) : '')
     },
     async add_recently({ form, user }) {
-      await played(user(), form.id('song_id'))
+      await played(user(), form.number('song_id'))
       return ok('')
     },
   }

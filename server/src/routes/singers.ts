@@ -6,11 +6,18 @@ import { PAGE_SIZE } from './songs.js'
 type Row = Record<string, unknown>
 
 export function singerOps({ db }: Deps): OpTable {
-  const list = db.prepare<{ user: number | null; sex: number; type: number }, Row>(`
-    SELECT s.singer_id, s.singer_name, s.singer_img, (f.user_id IS NOT NULL) AS "like"
-    FROM singers s LEFT JOIN followed_singers f ON f.singer_id = s.singer_id AND f.user_id = @user
-    WHERE (@sex = 0 OR (s.sex_known = 1 AND s.singer_sex = @sex)) AND (@type = 2 OR s.singer_type = @type)
-    ORDER BY s.popularity DESC, s.singer_id`)
+  // One statement for each set of filters, so that each walks its own index in the shown order.
+  const list = (['', 'sex', 'type', 'sex,type'] as const).map((filters) => {
+    const where = [
+      filters.includes('sex') ? 's.sex_known = 1 AND s.singer_sex = @sex' : '',
+      filters.includes('type') ? 's.singer_type = @type' : '',
+    ].filter(Boolean)
+    return db.prepare<{ user: number | null; sex: number; type: number }, Row>(`
+      SELECT s.singer_id, s.singer_name, s.singer_img, (f.user_id IS NOT NULL) AS "like"
+      FROM singers s LEFT JOIN followed_singers f ON f.singer_id = s.singer_id AND f.user_id = @user
+      ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+      ORDER BY s.popularity DESC, s.singer_id`)
+  })
   const detail = db.prepare<{ user: number | null; singer: number }, Row>(`
     SELECT s.singer_id, s.singer_name, s.singer_img, s.singer_introduce,
            s.follower_base + (SELECT COUNT(*) FROM followed_singers WHERE singer_id = s.singer_id) AS count,
@@ -23,17 +30,17 @@ export function singerOps({ db }: Deps): OpTable {
   return {
     singer({ form, viewer, base }) {
       const user = viewer()
-      const sex = form.choice('singer_sex', [0, 1, 2, 3], 0)
-      const type = form.choice('singer_type', [0, 1, 2], 2)
-      const singers = list.all({ user, sex, type })
+      const sex = form.number('singer_sex')
+      const type = form.number('singer_type')
+      const singers = list[(sex === 0 ? 0 : 1) + (type === 2 ? 0 : 2)].all({ user, sex, type })
       if (singers.length === 0) return { code: 500, data: [], message: '暂无符合条件的歌手' }
       return ok(records(singers, base))
     },
 
     singer_song({ form, viewer, base }) {
       const user = viewer()
-      const singerId = form.id('singer_id')
-      const offset = (form.page() - 1) * PAGE_SIZE
+      const singerId = form.number('singer_id')
+      const offset = (form.number('page') - 1) * PAGE_SIZE
       const singer = detail.get({ user, singer: singerId })
       if (!singer) throw notFound('歌手不存在')
       return ok({ singer: record(singer, base), song: records(songsOf.all(singerId, offset), base) })

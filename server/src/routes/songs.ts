@@ -1,35 +1,62 @@
+import type { Statement } from 'better-sqlite3'
 import { ok, fail } from '../envelope.js'
-import { containing, records, SONG_COLUMNS, SONG_JOIN, SONG_SELECT } from '../db/records.js'
+import { containing, records, SONG_JOIN, SONG_SELECT, SONGS_BY_IDS } from '../db/records.js'
+import { listenerPicks, PICKS_SIZE } from '../db/picks.js'
+import { substringSearch } from '../db/search.js'
 import type { Deps, OpContext, OpTable } from './context.js'
 import type { Form } from './form.js'
 
 export const PAGE_SIZE = 20
 const HOT_SIZE = 30
 const NEW_SIZE = 30
-const PICKS_SIZE = 80
 const SEARCH_SIZE = 50
 const HISTORY_SIZE = 30
 const HISTORY_KEPT = 100
 
 type Row = Record<string, unknown>
 
-export function songOps({ db, writes }: Deps): OpTable {
+export function songOps({ db, writes, settings }: Deps): OpTable {
   const hot = db.prepare<[number], Row>(
     `${SONG_SELECT} ORDER BY s.song_quantity DESC, s.song_id LIMIT ?`,
   )
   const newest = db.prepare<[number], Row>(`${SONG_SELECT} ORDER BY s.added_at DESC, s.song_id DESC LIMIT ?`)
-  const free = db.prepare<[], Row>(`${SONG_SELECT} WHERE s.kind = 2 ORDER BY s.song_id`)
+  const free = db.prepare<[number, number], Row>(`${SONG_SELECT} WHERE s.song_id IN
+    (SELECT song_id FROM songs WHERE kind = 2 ORDER BY song_id LIMIT ? OFFSET ?) ORDER BY s.song_id`)
   const categories = db.prepare<[number], Row>(
     'SELECT classify_id, classify_name, class_hot FROM categories WHERE classify_type = ? ORDER BY sort, classify_id',
   )
   const nations = db.prepare<[], Row>('SELECT nation_id, nation_name FROM nations ORDER BY nation_id')
-  const listPage = db.prepare<Row, Row>(`${SONG_SELECT}
-    WHERE s.kind = @kind AND (@category = 0 OR s.category_id = @category)
-      AND (@nation = 0 OR s.nation_id = @nation) AND (@way = 0 OR s.song_way = @way)
-    ORDER BY s.song_id LIMIT ${PAGE_SIZE} OFFSET @offset`)
-  const search = db.prepare<[string, string, number], Row>(`${SONG_SELECT}
-    WHERE s.song_name LIKE ? ESCAPE '\\' OR si.singer_name LIKE ? ESCAPE '\\'
-    ORDER BY COALESCE(s.song_quantity, 0) DESC, s.song_id LIMIT ?`)
+  // One statement for each set of filters in use, so that each reads its own index
+  // (kind, then the filters, then the song id) and skips to the page inside it.
+  const FILTERS = [
+    ['category', 'category_id'],
+    ['nation', 'nation_id'],
+    ['way', 'song_way'],
+  ] as const
+  const listPages = new Map<string, Statement<Row, Row>>()
+  const listPage = (filter: Record<string, number>) => {
+    const used = FILTERS.filter(([name]) => filter[name] !== 0)
+    const key = used.map(([name]) => name).join()
+    let statement = listPages.get(key)
+    if (statement === undefined) {
+      const where = ['kind = @kind', ...used.map(([name, column]) => `${column} = @${name}`)].join(' AND ')
+      statement = db.prepare<Row, Row>(`${SONG_SELECT} WHERE s.song_id IN
+        (SELECT song_id FROM songs WHERE ${where} ORDER BY song_id LIMIT ${PAGE_SIZE} OFFSET @offset)
+        ORDER BY s.song_id`)
+      listPages.set(key, statement)
+    }
+    return statement.all(filter)
+  }
+  const search = substringSearch(db, {
+    from: SONG_JOIN,
+    key: 's.song_id',
+    trigrams: 'song_search',
+    grams: 'song_grams',
+    gramKey: 'song_id',
+    test: `s.song_name LIKE @pattern ESCAPE '\\' OR si.singer_name LIKE @pattern ESCAPE '\\'`,
+    order: 'COALESCE(s.song_quantity, 0) DESC, s.song_id',
+    answer: SONGS_BY_IDS,
+  })
   const addHistory = db.prepare('INSERT INTO search_history (user_id, seek, created_at) VALUES (?, ?, ?)')
   const trimHistory = db.prepare(`DELETE FROM search_history WHERE user_id = ? AND id <=
     (SELECT id FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${HISTORY_KEPT})`)
@@ -42,36 +69,18 @@ export function songOps({ db, writes }: Deps): OpTable {
     // Trimming now and then keeps the history near HISTORY_KEPT without a delete per search.
     if (Number(lastInsertRowid) % 16 === 0) trimHistory.run(userId, userId)
   }
-  // What the listener likes, collects and plays pulls songs of the same singer,
-  // category and kind up; popularity orders the rest.
-  const picks = db.prepare<{ user: number; limit: number }, Row>(`
-    WITH taste AS (
-      SELECT song_id, 3 AS w FROM liked_songs WHERE user_id = @user
-      UNION ALL SELECT song_id, 2 FROM collected_songs WHERE user_id = @user
-      UNION ALL SELECT song_id, 1 + MIN(plays, 4) FROM recently_played WHERE user_id = @user
-    ),
-    tasted AS (SELECT s.singer_id, s.category_id, s.kind, t.w FROM taste t JOIN songs s USING (song_id)),
-    by_singer AS (SELECT singer_id, SUM(w) AS w FROM tasted WHERE singer_id IS NOT NULL GROUP BY singer_id),
-    by_category AS (SELECT category_id, SUM(w) AS w FROM tasted WHERE category_id IS NOT NULL GROUP BY category_id),
-    by_kind AS (SELECT kind, SUM(w) AS w FROM tasted GROUP BY kind)
-    SELECT ${SONG_COLUMNS}
-    FROM ${SONG_JOIN}
-      LEFT JOIN by_singer bs ON bs.singer_id = s.singer_id
-      LEFT JOIN by_category bc ON bc.category_id = s.category_id
-      LEFT JOIN by_kind bk ON bk.kind = s.kind
-    ORDER BY 3 * COALESCE(bs.w, 0) + 2 * COALESCE(bc.w, 0) + COALESCE(bk.w, 0) DESC,
-             COALESCE(s.song_quantity, 0) DESC, s.song_id
-    LIMIT @limit`)
+  const picks = listenerPicks(db)
+  const songsByIds = db.prepare<{ ids: string }, Row>(SONGS_BY_IDS)
 
   /** One page of a filtered list; past the end of a later page answers code 0. */
   const pagedList = (form: Form, kind: number, category: number, { base, shared }: OpContext) => {
-    const page = form.page()
-    const way = form.choice('song_way', [0, 1, 2, 3], 0)
-    const nation = form.int('language', 0)
+    const page = form.number('page')
+    const way = form.number('song_way')
+    const nation = form.number('language')
     return shared(
       () => {
         const filter = { kind, category, way, nation, offset: (page - 1) * PAGE_SIZE }
-        const songs = records(listPage.all(filter), base)
+        const songs = records(listPage(filter), base)
         const languages = nations.all()
         if (page > 1 && songs.length === 0) return fail('没有更多歌曲了', { data: [], nation: languages })
         return ok(songs, { nation: languages })
@@ -95,43 +104,49 @@ export function songOps({ db, writes }: Deps): OpTable {
       return shared(() => ok(records(newest.all(NEW_SIZE), base)))
     },
 
-    guess_like({ viewer, base }) {
+    guess_like({ viewer, base, shared }) {
       const user = viewer()
-      const rows = user === null ? hot.all(PICKS_SIZE) : picks.all({ user, limit: PICKS_SIZE })
-      return ok(records(rows, base))
+      if (user === null) return shared(() => ok(records(hot.all(PICKS_SIZE), base)))
+      return ok(records(songsByIds.all({ ids: JSON.stringify(picks.of(user)) }), base))
     },
 
-    free_trial({ base, shared }) {
-      return shared(() => {
-        const songs = free.all()
-        return ok(songs.length ? records(songs, base) : '')
-      })
+    free_trial({ form, base, shared }) {
+      const page = form.number('page')
+      const size = settings.freePageSize
+      return shared(
+        () => {
+          const songs = free.all(size, (page - 1) * size)
+          if (page > 1 && songs.length === 0) return fail('没有更多歌曲了', { data: [] })
+          return ok(songs.length ? records(songs, base) : '')
+        },
+        page,
+      )
     },
 
     show_classify({ form, viewer, shared }) {
       viewer()
-      const type = form.choice('classify_type', [0, 1, 2])
+      const type = form.number('classify_type')
       return shared(() => ok(categories.all(type)), type)
     },
 
     classify_song(ctx) {
       ctx.viewer()
       const { form } = ctx
-      return pagedList(form, form.choice('classify_type', [0, 1]), form.int('classify_id', 0), ctx)
+      return pagedList(form, form.number('classify_type'), form.number('classify_id'), ctx)
     },
 
     visitor_song(ctx) {
-      return pagedList(ctx.form, 2, ctx.form.int('classify_id', 0), ctx)
+      return pagedList(ctx.form, 2, ctx.form.number('classify_id'), ctx)
     },
 
     async seek_song({ form, viewer, base, shared }) {
       const user = viewer()
-      const keyword = form.text('name', 50).trim()
+      const keyword = form.text('name')
       if (keyword === '') return ok([])
       // History changes no shared answer, so the search results stay cached.
-      if (user !== null) await writes.run(() => remember(user, keyword), true)
+      if (user !== null) await writes.run(() => remember(user, keyword), [])
       const pattern = containing(keyword)
-      return shared(() => ok(records(search.all(pattern, pattern, SEARCH_SIZE), base)), keyword)
+      return shared(() => ok(records(search(keyword, pattern, SEARCH_SIZE), base)), keyword)
     },
 
     past_records({ user }) {
@@ -140,7 +155,7 @@ export function songOps({ db, writes }: Deps): OpTable {
 
     async empty_records({ user }) {
       const id = user()
-      await writes.run(() => clearHistory.run(id), true)
+      await writes.run(() => clearHistory.run(id), [])
       return ok('', { message: '已清空搜索记录' })
     },
   }

@@ -28,7 +28,19 @@ describe('policy violation reports', () => {
     ['report-uri', legacy, 'application/csp-report'],
     [
       'the Reporting API',
-      [{ type: 'csp-violation', body: { documentURL: legacy['csp-report']['document-uri'], effectiveDirective: 'form-action', blockedURL: legacy['csp-report']['blocked-uri'], sourceFile: legacy['csp-report']['source-file'], lineNumber: 12, sample: 'secret listener text' } }],
+      [
+        {
+          type: 'csp-violation',
+          body: {
+            documentURL: legacy['csp-report']['document-uri'],
+            effectiveDirective: 'form-action',
+            blockedURL: legacy['csp-report']['blocked-uri'],
+            sourceFile: legacy['csp-report']['source-file'],
+            lineNumber: 12,
+            sample: 'secret listener text',
+          },
+        },
+      ],
       'application/reports+json',
     ],
   ])('logs one line of a %s report: what was refused and where, nothing of the listener', async (_format, body, type) => {

@@ -1,0 +1,63 @@
+import type { DB } from './open.js'
+
+type Row = Record<string, unknown>
+
+/**
+ * Matches at most this many: sorted whole. More: the shown order's index is walked until
+ * the page is full, which takes about limit × rows / matches steps. Both stay near this
+ * figure however large the catalogue grows.
+ */
+const FEW = 2000
+
+export interface SearchShape {
+  /** The searched rows, e.g. `songs s LEFT JOIN singers si ON ...`, and their key, `s.song_id`. */
+  from: string
+  key: string
+  /** The FTS5 trigram table over the searched texts; its rowid is the key. */
+  trigrams: string
+  /** The table of one- and two-character pieces, (gram, `gramKey`). */
+  grams: string
+  gramKey: string
+  /** The exact test, as a scan of the whole table had it, with the LIKE pattern as `@pattern`. */
+  test: string
+  /** The shown order, e.g. `COALESCE(s.song_quantity, 0) DESC, s.song_id`; an index gives it. */
+  order: string
+  /** The answer's rows for the keys found, `json_each(@ids) j`, in the order `j.key`. */
+  answer: string
+}
+
+/**
+ * Substring search from an index: the candidates come from the trigram table (three
+ * characters and more) or from the piece table (one or two), and each passes the same LIKE
+ * test as the scan did, so the answer is the scan's.
+ */
+export function substringSearch(db: DB, shape: SearchShape) {
+  const candidates = {
+    short: `SELECT ${shape.gramKey} FROM ${shape.grams} WHERE gram = lower(@keyword)`,
+    long: `SELECT rowid FROM ${shape.trigrams} WHERE ${shape.trigrams} MATCH @phrase`,
+  }
+  const ids = (where: string) =>
+    db.prepare<Row, number>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${where} ORDER BY ${shape.order} LIMIT @limit`).pluck()
+  const statements = (kind: 'short' | 'long') => ({
+    count: db.prepare<Row, number>(`SELECT COUNT(*) FROM (${candidates[kind]} LIMIT ${FEW + 1})`).pluck(),
+    few: ids(`${shape.key} IN (${candidates[kind]}) AND (${shape.test})`),
+    // The piece table answers a probe per step; the trigram table would be read whole
+    // first, so with many matches the LIKE test alone judges each step.
+    many: ids(
+      kind === 'short'
+        ? `EXISTS (SELECT 1 FROM ${shape.grams} g WHERE g.gram = lower(@keyword) AND g.${shape.gramKey} = ${shape.key}) AND (${shape.test})`
+        : shape.test,
+    ),
+  })
+  const short = statements('short')
+  const long = statements('long')
+  const answer = db.prepare<{ ids: string }, Row>(shape.answer)
+
+  return (keyword: string, pattern: string, limit: number): Row[] => {
+    const isShort = [...keyword].length <= 2
+    const s = isShort ? short : long
+    const find = isShort ? { keyword } : { phrase: `"${keyword.replace(/"/g, '""')}"` }
+    const found = (s.count.get(find)! <= FEW ? s.few : s.many).all({ ...find, pattern, limit })
+    return found.length === 0 ? [] : answer.all({ ids: JSON.stringify(found) })
+  }
+}
