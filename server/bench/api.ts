@@ -20,8 +20,15 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-bench-'))
 const db = openDatabase(databaseFile(dataDir))
 await seedDemo(db, null)
 const codes: string[] = []
-const settings = { ...readSettings({}, dataDir), dataDir, appDir: path.join(dataDir, 'no-app') }
-const app = await buildApp({ db, settings, sms: { send: (_phone, code) => void codes.push(code) } })
+// The request log on, as `npm start` has it, written to a file as it would be to a redirected output.
+const settings = { ...readSettings({ LIROVA_LOG: process.env.LIROVA_LOG }, dataDir), dataDir, appDir: path.join(dataDir, 'no-app') }
+const logFile = fs.openSync(path.join(dataDir, 'requests.log'), 'a')
+const app = await buildApp({
+  db,
+  settings,
+  sms: { send: (_phone, code) => void codes.push(code) },
+  logStream: { write: (line) => void fs.writeSync(logFile, line) },
+})
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
 // What Chromium sends, so the operations are measured with the compression a browser gets.
@@ -66,6 +73,7 @@ const cases: [string, string][] = [
 ]
 
 console.log(`autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}";`)
+console.log(`request log: ${settings.log}${settings.log === 'silent' ? '' : ', one line per request to a file'}; figures for /metrics kept`)
 console.log('the bare route is measured again right before each operation, as the machine may be busy\n')
 console.log('operation'.padEnd(22), 'req/s'.padStart(8), 'p99 ms'.padStart(7), ' bare req/s'.padStart(11), 'p99 ms'.padStart(7), 'ratio'.padStart(6))
 let below = 0

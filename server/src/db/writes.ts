@@ -16,6 +16,8 @@ interface Job {
  */
 export class WriteBatcher {
   private queue: Job[] = []
+  /** Told of every batch committed (or failed): its writes and how long the commit took. */
+  onBatch: ((writes: number, seconds: number) => void) | null = null
   private scheduled = false
   // Made once: better-sqlite3 builds several wrappers per db.transaction() call.
   // Called inside `batch`, `step` runs as a savepoint.
@@ -53,6 +55,11 @@ export class WriteBatcher {
     })
   }
 
+  /** Writes waiting for the next batch. */
+  get queued(): number {
+    return this.queue.length
+  }
+
   /** Commits what is queued now, not at the next turn: the last step before the database closes. */
   drain(): void {
     if (this.queue.length > 0) this.flush()
@@ -67,12 +74,15 @@ export class WriteBatcher {
     // Immediate: the write lock is taken up front, so another process's writer is
     // waited for (busy_timeout) instead of failing when a read turns into a write.
     const commit = () => this.batch.immediate(jobs, outcomes)
+    const started = performance.now()
     try {
       if (jobs.some((j) => j.changes === EVERYTHING)) commit()
       else this.onKnown(commit, [...new Set(jobs.flatMap((j) => j.changes as Change[]))])
     } catch (err) {
       for (const job of jobs) job.reject(err)
       return
+    } finally {
+      this.onBatch?.(jobs.length, (performance.now() - started) / 1000)
     }
     jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)))
   }

@@ -11,16 +11,18 @@ import { contentHash, MediaStore, readSource, type Covers, type Source } from '.
 import { Refusal, resolveInside, sheetKey, type Resolved } from './paths.js'
 import { probeClip, probeRecording } from './probe.js'
 import type { Outcome, Reporter, SheetName, Summary, Tally } from './report.js'
+import { CATALOGUE_ORDER, CATALOGUE_SHEETS, CatalogueSheets, type CatalogueSheet, type Change } from './catalogue.js'
 import { countRows, readSheet, SheetError, type SheetRow, type SheetShape } from './sheet.js'
 import { checkCells, checkText, NAME, PATH } from './text.js'
+import { findLyrics, readLyrics } from './lyrics.js'
 
 /** Bump when what an import makes of an unchanged row changes, so the next run redoes every row. */
 const IMPORT_VERSION = 1
 
 export const SONG_SHEET: SheetShape = {
-  columns: ['file', 'title', 'singer', 'album', 'kind', 'category', 'nation', 'way', 'cover'],
+  columns: ['file', 'title', 'singer', 'album', 'kind', 'category', 'nation', 'way', 'cover', 'lyrics', 'translation'],
   required: ['file', 'kind'],
-  texts: { file: PATH, cover: PATH },
+  texts: { file: PATH, cover: PATH, lyrics: PATH, translation: PATH },
 }
 export const VIDEO_SHEET: SheetShape = { columns: ['file', 'poster', 'title', 'singer'], required: ['file'], texts: { file: PATH, poster: PATH } }
 
@@ -90,7 +92,7 @@ function openCopy(file: string): DB {
   return db
 }
 
-const emptyTally = (): Tally => ({ added: 0, updated: 0, unchanged: 0, refused: [] })
+const emptyTally = (): Tally => ({ added: 0, updated: 0, unchanged: 0, refused: [], lyricsRefused: [] })
 
 export async function runImport(options: ImportOptions): Promise<Summary> {
   const { reporter, dryRun = false, signal } = options
@@ -116,9 +118,14 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
   }
   let songRows: number
   let videoRows = 0
+  const catalogueRows: Partial<Record<CatalogueSheet, number>> = {}
   try {
     songRows = await countRows(songSheet, SONG_SHEET, note)
     if (hasVideos) videoRows = await countRows(videoSheet, VIDEO_SHEET, note)
+    for (const name of CATALOGUE_ORDER) {
+      const file = path.join(root, name)
+      if (fs.existsSync(file)) catalogueRows[name] = await countRows(file, CATALOGUE_SHEETS[name].shape, note)
+    }
   } catch (err) {
     if (err instanceof SheetError) throw new ImportError(err.message)
     throw err
@@ -143,7 +150,8 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
       interrupted: false,
       songs: emptyTally(),
       videos: hasVideos ? emptyTally() : null,
-      missing: { songs: 0, videos: 0, removed: false },
+      missing: { songs: 0, videos: 0, banners: 0, adverts: 0, removed: false },
+      sheets: {},
       mediaRemoved: 0,
       notes,
     }
@@ -151,7 +159,7 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
     const context: RowContext = { root, store, library, ffmpeg, seen: new Map() }
     reporter.begin('songs.csv', songRows)
     await eachRow(songSheet, SONG_SHEET, 'songs.csv', summary.songs, parallel, reporter, signal, (row) => prepareSong(context, row), (input) =>
-      library.commitSong(input as SongInput),
+      library.commitSong(input),
     )
     const songsSeen = new Set(context.seen.keys())
     let videosSeen: Set<string> | null = null
@@ -159,9 +167,37 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
       context.seen = new Map()
       reporter.begin('videos.csv', videoRows)
       await eachRow(videoSheet, VIDEO_SHEET, 'videos.csv', summary.videos!, parallel, reporter, signal, (row) => prepareVideo(context, row), (input) =>
-        library.commitVideo(input as VideoInput),
+        library.commitVideo(input),
       )
       videosSeen = new Set(context.seen.keys())
+    }
+
+    if (options.prune && !signal?.aborted) library.adoptDemo()
+    // Albums, singers, banners, adverts, categories and nations, each over what the songs brought in.
+    const catalogue = new CatalogueSheets(db)
+    const bandsNamed: Partial<Record<'banners' | 'adverts', Set<string>>> = {}
+    for (const name of CATALOGUE_ORDER) {
+      if (!(name in catalogueRows) || signal?.aborted) continue
+      const { shape, key } = CATALOGUE_SHEETS[name]
+      const sheetContext = { root, store, seen: new Map<string, number>() }
+      const tally = (summary.sheets[name] = emptyTally())
+      reporter.begin(name, catalogueRows[name]!)
+      await eachRow<Change>(
+        path.join(root, name),
+        shape,
+        name,
+        tally,
+        parallel,
+        reporter,
+        signal,
+        async (row) => {
+          const change = await catalogue.prepare(name, sheetContext, row)
+          return { input: change, title: change.title }
+        },
+        (change) => db.transaction(change.apply)(),
+        key,
+      )
+      if (name === 'banners.csv' || name === 'adverts.csv') bandsNamed[name === 'banners.csv' ? 'banners' : 'adverts'] = new Set(sheetContext.seen.keys())
     }
 
     // What follows needs the whole sheet read: an interrupted run leaves it to the next.
@@ -169,8 +205,11 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
     if (!summary.interrupted) {
       library.settleCovers()
       const gone = library.missing(songsSeen, videosSeen)
-      summary.missing = { songs: gone.songs.length, videos: gone.videos.length, removed: !!options.prune }
-      if (options.prune) library.prune(gone)
+      summary.missing = { songs: gone.songs.length, videos: gone.videos.length, banners: 0, adverts: 0, removed: !!options.prune }
+      if (options.prune) {
+        Object.assign(summary.missing, catalogue.prune(bandsNamed))
+        library.prune(gone)
+      }
       if (!dryRun) summary.mediaRemoved = await store.collect(library.named())
     }
     reporter.end(summary)
@@ -190,14 +229,14 @@ interface RowContext {
   seen: Map<string, number>
 }
 
-type Prepared = { input: SongInput | VideoInput; title: string } | Outcome
+type Prepared<T> = { input: T; title: string; lyricsRefused?: string } | Outcome
 
 /**
  * Runs the rows of a sheet through `prepare` a few at a time, and commits each prepared
  * row in sheet order as soon as the rows before it are in. A row that fails is refused and
  * the others go on.
  */
-async function eachRow(
+async function eachRow<T>(
   file: string,
   shape: SheetShape,
   sheet: SheetName,
@@ -205,37 +244,41 @@ async function eachRow(
   parallel: number,
   reporter: Reporter,
   signal: AbortSignal | undefined,
-  prepare: (row: SheetRow) => Promise<Prepared>,
-  commit: (input: SongInput | VideoInput) => Committed,
+  prepare: (row: SheetRow) => Promise<Prepared<T>>,
+  commit: (input: T) => Committed,
+  /** The column that names the row's subject in the report. */
+  key = 'file',
 ): Promise<void> {
-  const pending: { row: SheetRow; result: Promise<Prepared> }[] = []
+  const pending: { row: SheetRow; result: Promise<Prepared<T>> }[] = []
 
   const finish = async () => {
     const { row, result } = pending.shift()!
     let outcome: Outcome
-    const base = { sheet, row: row.row, file: row.cells.file }
+    const base = { sheet, row: row.row, file: row.cells[key] }
     try {
       const prepared = await result
       if ('status' in prepared) outcome = prepared
       else {
         const committed = commit(prepared.input)
         outcome = { ...base, status: committed.status, title: prepared.title, changes: committed.status === 'updated' ? committed.changes : undefined }
+        if (prepared.lyricsRefused) outcome.lyricsRefused = prepared.lyricsRefused
       }
     } catch (err) {
       if (signal?.aborted) outcome = { ...base, status: 'left' }
       else {
-        const reason = err instanceof Refusal ? err.message : `"${row.cells.file}" could not be imported: ${(err as Error).message}`
+        const reason = err instanceof Refusal ? err.message : `"${row.cells[key]}" could not be imported: ${(err as Error).message}`
         outcome = { ...base, status: 'refused', reason }
       }
     }
     if (outcome.status === 'refused') tally.refused.push(outcome)
     else if (outcome.status !== 'left') tally[outcome.status]++
+    if (outcome.lyricsRefused) tally.lyricsRefused.push(outcome)
     reporter.outcome(outcome)
   }
 
   for await (const row of readSheet(file, shape)) {
     if (signal?.aborted) break
-    reporter.working(row.cells.file)
+    reporter.working(row.cells[key])
     // Every cell is held to the rules of the server's own text operations before any file is touched.
     const result = Promise.resolve().then(() => {
       checkCells(row.cells, shape.texts)
@@ -262,7 +305,7 @@ function claim(context: RowContext, row: SheetRow, column: string): void {
   context.seen.set(key, row.row)
 }
 
-async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared> {
+async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared<SongInput>> {
   const { root, store, library, ffmpeg } = context
   const c = row.cells
   if (!c.file) throw new Refusal('no file named in the "file" column')
@@ -275,7 +318,12 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
   const audio = await resolveInside(root, c.file, 'file')
   const coverFile = c.cover ? await resolveInside(root, c.cover, 'cover') : null
 
-  const sig = signature(c.title, c.singer, c.album, kind, c.category, c.nation, way, fileFacts(audio), fileFacts(coverFile))
+  const lyricsFiles = await findLyrics(root, audio.key, c.lyrics, c.translation)
+
+  const sig = signature(
+    ...[c.title, c.singer, c.album, kind, c.category, c.nation, way],
+    ...[fileFacts(audio), fileFacts(coverFile), fileFacts(lyricsFiles.lyrics), fileFacts(lyricsFiles.translation)],
+  )
   const before = library.songAt(audio.key)
   const levelling = ffmpeg !== null
   if (before && before.import_sig === sig && store.exists(before.src) && (!levelling || before.song_gain !== null)) {
@@ -299,6 +347,8 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
     cover = await store.covers(recording.picture).catch(() => null)
   }
 
+  const words = lyricsFiles.refused ? { lyrics: undefined, refused: lyricsFiles.refused } : await readLyrics(lyricsFiles, recording, c.file)
+
   const title = c.title || recording.title || stem(audio.key)
   const input: SongInput = {
     row: row.row,
@@ -316,8 +366,11 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
     time: mmss(recording.seconds),
     gain,
     cover,
+    lyrics: words.lyrics,
   }
-  return { input, title }
+  // Refused lyrics leave a signature no later run matches, so each run tells of them again.
+  if (words.refused) input.sig += '!'
+  return { input, title, lyricsRefused: words.refused }
 }
 
 /**
@@ -358,7 +411,7 @@ async function storeRecording(
   return { src: url, hash, gain: sameAs(hash) ? before!.song_gain : null }
 }
 
-async function prepareVideo(context: RowContext, row: SheetRow): Promise<Prepared> {
+async function prepareVideo(context: RowContext, row: SheetRow): Promise<Prepared<VideoInput>> {
   const { root, store, library } = context
   const c = row.cells
   if (!c.file) throw new Refusal('no file named in the "file" column')

@@ -25,7 +25,7 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
   const categories = db.prepare<[number], Row>(
     'SELECT classify_id, classify_name, class_hot FROM categories WHERE classify_type = ? ORDER BY sort, classify_id',
   )
-  const nations = db.prepare<[], Row>('SELECT nation_id, nation_name FROM nations ORDER BY nation_id')
+  const nations = db.prepare<[], Row>('SELECT nation_id, nation_name FROM nations ORDER BY sort, nation_id')
   // One statement for each set of filters in use, so that each reads its own index
   // (kind, then the filters, then the song id) and skips to the page inside it.
   const FILTERS = [
