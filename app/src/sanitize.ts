@@ -53,16 +53,19 @@ const guarded = new WeakSet<Purifier>()
  * store what the screens would then show otherwise.
  */
 export function richTextSanitizer(purify: Purifier, origin = ''): (html: string) => string {
-  if (!guarded.has(purify)) {
-    guarded.add(purify)
-    purify.addHook('uponSanitizeAttribute', (_node, data) => {
-      const name = data.attrName.toLowerCase()
-      if (FETCHED.has(name) && !fetchesOnlyFrom(origin, name, data.attrValue)) data.keepAttr = false
-      if (name === 'style' && FETCHING_STYLE.test(data.attrValue)) data.keepAttr = false
-    })
-  }
   const config = { USE_PROFILES: { html: true }, FORBID_TAGS: NOT_FORMATTING, FORBID_ATTR: REQUEST_ATTRIBUTES }
-  return (html) => purify.sanitize(dropHandlers(html), config)
+  return (html) => {
+    // On first use: a DOMPurify made without a window (the import's module loading) has no hooks.
+    if (!guarded.has(purify)) {
+      guarded.add(purify)
+      purify.addHook('uponSanitizeAttribute', (_node, data) => {
+        const name = data.attrName.toLowerCase()
+        if (FETCHED.has(name) && !fetchesOnlyFrom(origin, name, data.attrValue)) data.keepAttr = false
+        if (name === 'style' && FETCHING_STYLE.test(data.attrValue)) data.keepAttr = false
+      })
+    }
+    return purify.sanitize(dropHandlers(html), config)
+  }
 }
 
 /** Formatted text made safe to render as HTML: no scripts, handlers, forms, frames or foreign fetches survive. */
