@@ -9,7 +9,7 @@ import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import formbody from '@fastify/formbody'
 import { buildApp } from '../src/app.js'
-import { databaseFile, openDatabase } from '../src/db/open.js'
+import { databaseFile, openSqlite } from '../src/db/open.js'
 import { seedDemo } from '../src/seed/catalogue.js'
 import { readSettings } from '../src/settings.js'
 
@@ -17,7 +17,7 @@ const SECONDS = Math.min(10, Number(process.env.BENCH_SECONDS ?? 5))
 const CONNECTIONS = 20
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-bench-'))
-const db = openDatabase(databaseFile(dataDir))
+const db = openSqlite(databaseFile(dataDir))
 await seedDemo(db, null)
 const codes: string[] = []
 // The request log on, as `npm start` has it, written to a file as it would be to a redirected output.
@@ -96,5 +96,5 @@ console.log(below ? `\n${below} operation(s) below half of the bare route` : '\n
 
 await app.close()
 await bare.close()
-db.close()
+await db.close()
 fs.rmSync(dataDir, { recursive: true, force: true })

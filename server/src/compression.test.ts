@@ -29,7 +29,7 @@ let t: TestApp
 let user: Awaited<ReturnType<TestApp['signIn']>>
 beforeAll(async () => {
   t = await testApp({ appDir })
-  tinyCatalogue(
+  await tinyCatalogue(
     t.db,
     Array.from({ length: 30 }, () => ({})),
   )

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { DB } from '../db/open.js'
+import type { Queries } from '../db/engine.js'
 import { sha256 } from './sessions.js'
 
 /**
@@ -11,13 +11,15 @@ const DEVICE_DAYS = 365
 const DAY_MS = 86_400_000
 
 /** The stored hash of `token` when it is a device that signed in to `phone`; else ''. */
-export function knownDevice(db: DB, token: string | undefined, phone: string, now = Date.now()): string {
+export async function knownDevice(db: Queries, token: string | undefined, phone: string, now = Date.now()): Promise<string> {
   if (!token || token.length > 100) return ''
   const hash = sha256(token)
-  const known = db
-    .prepare<[string, string, number], number>('SELECT 1 FROM known_devices WHERE token_hash = ? AND phone = ? AND created_at > ?')
-    .pluck()
-    .get(hash, phone, now - DEVICE_DAYS * DAY_MS)
+  const known = await db.value<number>(
+    'SELECT 1 FROM known_devices WHERE token_hash = ? AND phone = ? AND created_at > ?',
+    hash,
+    phone,
+    now - DEVICE_DAYS * DAY_MS,
+  )
   return known ? hash : ''
 }
 
@@ -25,11 +27,11 @@ export function knownDevice(db: DB, token: string | undefined, phone: string, no
  * After a sign-in: the device's token for `phone`, the one it holds when that is already known
  * for the number, else a new one. Runs inside the sign-in's transaction.
  */
-export function rememberDevice(db: DB, token: string | undefined, phone: string, now = Date.now()): string {
-  db.prepare('DELETE FROM known_devices WHERE created_at <= ?').run(now - DEVICE_DAYS * DAY_MS)
-  if (knownDevice(db, token, phone, now)) return token!
+export async function rememberDevice(db: Queries, token: string | undefined, phone: string, now = Date.now()): Promise<string> {
+  await db.run('DELETE FROM known_devices WHERE created_at <= ?', now - DEVICE_DAYS * DAY_MS)
+  if (await knownDevice(db, token, phone, now)) return token!
   const fresh = crypto.randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO known_devices (token_hash, phone, created_at) VALUES (?, ?, ?)').run(sha256(fresh), phone, now)
+  await db.run('INSERT INTO known_devices (token_hash, phone, created_at) VALUES (?, ?, ?)', sha256(fresh), phone, now)
   return fresh
 }
 

@@ -1,4 +1,4 @@
-import type { DB } from '../db/open.js'
+import type { Queries } from '../db/engine.js'
 import { ApiError } from '../envelope.js'
 import type { Settings } from '../settings.js'
 
@@ -16,7 +16,10 @@ export class TooMany extends ApiError {
   }
 }
 
-export type CodeLimits = Pick<Settings, 'smsPerNumberHourly' | 'smsResendSeconds' | 'smsPerAddressHourly' | 'smsPerAddressDaily' | 'smsPerMinute'>
+export type CodeLimits = Pick<
+  Settings,
+  'smsPerNumberHourly' | 'smsResendSeconds' | 'smsPerAddressHourly' | 'smsPerAddressDaily' | 'smsPerMinute'
+>
 
 /** Who asks for a code: the client address, and the device's hash when it signed in to the number before (else ''). */
 export interface Asker {
@@ -24,32 +27,35 @@ export interface Asker {
   device: string
 }
 
+type Nth = (since: number, offset: number) => Promise<number | undefined>
+
 /**
  * The stored codes the limits count, each query answering the time of the newest `offset + 1`-th
  * code asked since `since`: the code whose ageing out frees a place. A code that could not be
  * sent is withdrawn and does not count.
  */
-export function codeCounts(db: DB) {
-  const nth = (where: string) =>
-    db.prepare(`SELECT created_at FROM sms_codes WHERE ${where} AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?`).pluck()
-  const all = nth('1 = 1')
-  const byClient = nth('client = ?')
-  const byNumber = nth('phone = ?')
-  const byDevice = nth("device = ? AND device <> '' AND phone = ?")
+export function codeCounts(db: Queries) {
+  const nth = (where: string, ...by: unknown[]): Nth => (since, offset) =>
+    db.value<number>(
+      `SELECT created_at FROM sms_codes WHERE ${where} created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
+      ...by,
+      since,
+      offset,
+    )
   return {
-    all: (since: number, offset: number) => all.get(since, offset) as number | undefined,
-    byClient: (client: string, since: number, offset: number) => byClient.get(client, since, offset) as number | undefined,
-    byNumber: (phone: string, since: number, offset: number) => byNumber.get(phone, since, offset) as number | undefined,
-    byDevice: (device: string, phone: string, since: number, offset: number) => byDevice.get(device, phone, since, offset) as number | undefined,
+    all: nth(''),
+    byClient: (client: string) => nth('client = ? AND', client),
+    byNumber: (phone: string) => nth('phone = ? AND', phone),
+    byDevice: (device: string, phone: string) => nth("device = ? AND device <> '' AND phone = ? AND", device, phone),
   }
 }
 
 type Counts = ReturnType<typeof codeCounts>
 
 /** Milliseconds until one of `limit` places in the window frees up, or 0 when one is free now. */
-function wait(limit: number, windowMs: number, now: number, nth: (since: number, offset: number) => number | undefined): number {
+async function wait(limit: number, windowMs: number, now: number, nth: Nth): Promise<number> {
   if (limit <= 0) return windowMs
-  const at = nth(now - windowMs, limit - 1)
+  const at = await nth(now - windowMs, limit - 1)
   return at === undefined ? 0 : at + windowMs - now
 }
 
@@ -57,7 +63,7 @@ interface Check {
   message: string
   /** Applies to this asker at all. */
   applies: (asker: Asker) => boolean
-  wait: (counts: Counts, phone: string, asker: Asker, now: number) => number
+  wait: (counts: Counts, phone: string, asker: Asker, now: number) => Promise<number>
 }
 
 const stranger = (asker: Asker) => asker.device === ''
@@ -76,37 +82,44 @@ export function codeChecks(limits: CodeLimits): Check[] {
     {
       message: DAILY_CAP,
       applies: stranger,
-      wait: (c, _p, a, now) => wait(limits.smsPerAddressDaily, DAY, now, (since, n) => c.byClient(a.client, since, n)),
+      wait: (c, _p, a, now) => wait(limits.smsPerAddressDaily, DAY, now, c.byClient(a.client)),
     },
     {
       message: TOO_OFTEN,
       applies: stranger,
-      wait: (c, _p, a, now) => wait(limits.smsPerAddressHourly, HOUR, now, (since, n) => c.byClient(a.client, since, n)),
+      wait: (c, _p, a, now) => wait(limits.smsPerAddressHourly, HOUR, now, c.byClient(a.client)),
     },
     {
       message: TOO_OFTEN,
       applies: always,
-      wait: (c, phone, _a, now) => wait(1, limits.smsResendSeconds * 1000, now, (since, n) => c.byNumber(phone, since, n)),
+      wait: (c, phone, _a, now) => wait(1, limits.smsResendSeconds * 1000, now, c.byNumber(phone)),
     },
     {
       message: TOO_OFTEN,
       applies: always,
       wait: (c, phone, a, now) =>
-        wait(limits.smsPerNumberHourly, HOUR, now, (since, n) => (stranger(a) ? c.byNumber(phone, since, n) : c.byDevice(a.device, phone, since, n))),
+        wait(limits.smsPerNumberHourly, HOUR, now, stranger(a) ? c.byNumber(phone) : c.byDevice(a.device, phone)),
     },
     { message: TOO_OFTEN, applies: always, wait: (c, _p, _a, now) => wait(limits.smsPerMinute, MINUTE, now, c.all) },
   ]
 }
 
-export function codeLimiter(db: DB, limits: CodeLimits) {
-  const counts = codeCounts(db)
+// The advisory lock all servers take while they count and add a code.
+const ISSUE_LOCK = 0x4c53_4d53
+
+export function codeLimiter(limits: CodeLimits) {
   const checks = codeChecks(limits)
   return {
+    /** Inside the issuing transaction: one server at a time counts and adds. */
+    lock(db: Queries): Promise<void> {
+      return db.serialize(ISSUE_LOCK)
+    },
     /** Throws TooMany when `asker` may not have a code sent to `phone` now. */
-    check(phone: string, asker: Asker, now: number): void {
+    async check(db: Queries, phone: string, asker: Asker, now: number): Promise<void> {
+      const counts = codeCounts(db)
       for (const check of checks) {
         if (!check.applies(asker)) continue
-        const ms = check.wait(counts, phone, asker, now)
+        const ms = await check.wait(counts, phone, asker, now)
         if (ms > 0) throw new TooMany(check.message, ms)
       }
     },

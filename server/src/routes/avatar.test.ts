@@ -181,9 +181,9 @@ describe('edit_headimg on a full disk', () => {
       import path from 'node:path'
       const dir = ${JSON.stringify(dataDir)}
       const { buildApp } = await import(${JSON.stringify(pathToFileURL(path.join(src, 'app.ts')).href)})
-      const { openDatabase } = await import(${JSON.stringify(pathToFileURL(path.join(src, 'db/open.ts')).href)})
+      const { openSqlite } = await import(${JSON.stringify(pathToFileURL(path.join(src, 'db/open.ts')).href)})
       const { readSettings } = await import(${JSON.stringify(pathToFileURL(path.join(src, 'settings.ts')).href)})
-      const db = openDatabase(':memory:')
+      const db = openSqlite(':memory:')
       const codes: string[] = []
       const settings = { ...readSettings({}, dir), dataDir: dir, appDir: path.join(dir, 'none') }
       const app = await buildApp({ db, settings, sms: { send: (_p: string, code: string) => void codes.push(code) } })
@@ -197,7 +197,7 @@ describe('edit_headimg on a full disk', () => {
       const res = await app.inject({ method: 'POST', url: '/api/home/edit_headimg',
         headers: { cookie, 'content-type': 'multipart/form-data; boundary=B' },
         payload: Buffer.from(${JSON.stringify(multipart(1, png).toString('base64'))}, 'base64') })
-      const headimg = db.prepare('SELECT user_headimg FROM users').pluck().get()
+      const headimg = await db.value('SELECT user_headimg FROM users')
       console.log(JSON.stringify({ status: res.statusCode, body: JSON.parse(res.body), headimg, uploads: fs.readdirSync(path.join(dir, 'uploads')) }))
       await app.close()`,
     )
@@ -207,8 +207,9 @@ describe('edit_headimg on a full disk', () => {
       { cwd: path.dirname(src), encoding: 'utf8', timeout: 60_000 },
     )
     fs.rmSync(work, { recursive: true, force: true })
-    expect(child.status, child.stderr).toBe(0)
+    expect(child.status, `${child.stderr}\n${child.stdout}`).toBe(0)
     const outcome = JSON.parse(child.stdout.trim().split('\n').at(-1)!)
+    expect(outcome, child.stdout).toMatchObject({ status: 507 })
     expectRefused(outcome.status, outcome.body, outcome.uploads)
     expect(outcome.headimg).toBe('')
   }, 90_000)

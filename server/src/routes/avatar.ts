@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { ApiError, badRequest, ok, unauthorized } from '../envelope.js'
+import { writeFileAtomically } from '../files.js'
 import { abs } from '../db/records.js'
 import type { Deps, Op } from './context.js'
 
@@ -56,32 +57,19 @@ async function boundedAvatar(file: Buffer): Promise<Buffer> {
   }
 }
 
-/** Writes `bytes` under a temporary name and renames it into place once it is all on disk. */
-async function storeWhole(file: string, bytes: Buffer): Promise<void> {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true })
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.part`)
-  try {
-    await fs.promises.writeFile(tmp, bytes, { flush: true })
-    await fs.promises.rename(tmp, file)
-  } finally {
-    await fs.promises.rm(tmp, { force: true })
-  }
-}
-
 export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads')
 }
 
 /** `edit_headimg`: a multipart form with the picture as "file" and the field `user_id`. */
-export function avatarOp({ db, settings }: Deps): Op {
+export function avatarOp({ writes, settings }: Deps): Op {
   const dir = uploadsDir(settings.dataDir)
-  const previous = db.prepare<[number], { user_headimg: string }>('SELECT user_headimg FROM users WHERE user_id = ?')
-  const setHead = db.prepare('UPDATE users SET user_headimg = ? WHERE user_id = ?')
-  const swap = db.transaction((userId: number, url: string) => {
-    const before = previous.get(userId)?.user_headimg ?? ''
-    setHead.run(url, userId)
-    return before
-  }).immediate
+  const swap = (userId: number, url: string) =>
+    writes.run(async (tx) => {
+      const before = (await tx.value<string>('SELECT user_headimg FROM users WHERE user_id = ? FOR UPDATE', userId)) ?? ''
+      await tx.run('UPDATE users SET user_headimg = ? WHERE user_id = ?', url, userId)
+      return before
+    })
 
   return async ({ req, base, authorize, sessionUser }) => {
     if (!req.isMultipart()) throw badRequest('请上传图片')
@@ -110,13 +98,14 @@ export function avatarOp({ db, settings }: Deps): Op {
     if (!type) throw new ApiError(415, '只支持 PNG、JPEG、WebP 或 GIF 图片')
 
     const picture = await boundedAvatar(file)
+    await fs.promises.mkdir(dir, { recursive: true })
     const name = `${crypto.randomBytes(16).toString('hex')}.jpg`
     const stored = path.join(dir, name)
     const url = UPLOADS_URL + name
     let before: string
     try {
-      await storeWhole(stored, picture)
-      before = swap(userId, url)
+      await writeFileAtomically(stored, picture)
+      before = await swap(userId, url)
     } catch (err) {
       // Whatever failed, no file of this upload stays behind.
       await fs.promises.rm(stored, { force: true })

@@ -6,7 +6,7 @@ afterEach(() => t.close())
 
 async function withSongs(songs: SongFixture[]) {
   t = await testApp()
-  tinyCatalogue(t.db, songs)
+  await tinyCatalogue(t.db, songs)
   return t
 }
 
@@ -73,7 +73,7 @@ describe('category song lists', () => {
   it('answers the free songs, or the empty text when there are none', async () => {
     await withSongs([{ kind: 1 }])
     expect((await t.post('free_trial')).body).toMatchObject({ code: 1, data: '' })
-    t.db.prepare("INSERT INTO songs (song_id, song_name, src, kind, song_way, added_at) VALUES (2, '童谣', '/x.wav', 2, 1, 0)").run()
+    await t.db.run("INSERT INTO songs (song_id, song_name, src, kind, song_way, added_at) VALUES (2, '童谣', '/x.wav', 2, 1, 0)")
     expect(ids((await t.post('free_trial')).body.data)).toEqual([2])
   })
 })
@@ -81,7 +81,7 @@ describe('category song lists', () => {
 describe('song records', () => {
   it('carry absolute media addresses and leave missing display fields out', async () => {
     await withSongs([{ singer_id: null, song_name: null, song_quantity: null }])
-    t.db.prepare('UPDATE songs SET song_time = NULL, song_img = NULL').run()
+    await t.db.run('UPDATE songs SET song_time = NULL, song_img = NULL')
     const [song] = (await t.post('hot_song')).body.data
     expect(song).toEqual({ song_id: 1, src: 'http://localhost:80/media/audio/1.wav', classify_type: 1, collect_num: 0 })
   })
@@ -94,7 +94,7 @@ describe('song records', () => {
 
   it('use the public address setting when one is given', async () => {
     t = await testApp({ publicUrl: 'https://music.example.org' })
-    tinyCatalogue(t.db, [{}])
+    await tinyCatalogue(t.db, [{}])
     expect((await t.post('hot_song')).body.data[0].src).toBe('https://music.example.org/media/audio/1.wav')
   })
 })
