@@ -384,7 +384,7 @@ describe('security headers', () => {
       }
     }
     await app.close()
-    built.db.close()
+    await built.db.close()
     fs.rmSync(built.settings.dataDir, { recursive: true, force: true })
   })
 
