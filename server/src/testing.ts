@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from './app.js'
 import { openDatabase, type DB } from './db/open.js'
+import type { AnswerCache } from './db/cache.js'
 import { insertRows } from './seed/catalogue.js'
 import { readSettings, type Settings } from './settings.js'
 
@@ -13,7 +14,7 @@ export interface Answer {
   body: { code: number; data: any; message: string; [k: string]: any }
 }
 
-export async function testApp(overrides: Partial<Settings> = {}) {
+export async function testApp(overrides: Partial<Settings> = {}, { cache }: { cache?: (db: DB) => AnswerCache } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-test-'))
   const db = openDatabase(':memory:')
   const settings: Settings = {
@@ -27,7 +28,7 @@ export async function testApp(overrides: Partial<Settings> = {}) {
     dataDir,
   }
   const sent: { phone: string; code: string }[] = []
-  const app = await buildApp({ db, settings, sms: { send: (phone, code) => void sent.push({ phone, code }) } })
+  const app = await buildApp({ db, settings, cache: cache?.(db), sms: { send: (phone, code) => void sent.push({ phone, code }) } })
 
   async function post(endpoint: string, form: Record<string, string | number> = {}, cookie?: string): Promise<Answer> {
     const res = await app.inject({

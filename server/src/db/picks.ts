@@ -75,10 +75,9 @@ export function listenerPicks(db: DB) {
     refresh(user: number): void {
       store.run(user, JSON.stringify(make(user)))
     },
-    /** The kept picks; a listener with none kept yet has them made, and not stored by a read. */
-    of(user: number): number[] {
-      const text = kept.get(user)
-      return text === undefined ? make(user) : (JSON.parse(text) as number[])
+    /** The kept picks as a JSON list; a listener with none kept yet has them made, not stored by a read. */
+    of(user: number): string {
+      return kept.get(user) ?? JSON.stringify(make(user))
     },
   }
 }

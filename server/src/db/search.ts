@@ -3,11 +3,11 @@ import type { DB } from './open.js'
 type Row = Record<string, unknown>
 
 /**
- * Matches at most this many: sorted whole. More: the shown order's index is walked until
- * the page is full, which takes about limit × rows / matches steps. Both stay near this
- * figure however large the catalogue grows.
+ * At most `few` matches are sorted whole; with more, the shown order's index is walked until
+ * the page is full, which takes about limit × rows / matches steps. `few` is where the two
+ * costs meet, √(limit × rows): a few thousand steps at most for 100,000 songs.
  */
-const FEW = 2000
+const fewFor = (limit: number, rows: number) => Math.max(limit, Math.ceil(Math.sqrt(limit * rows)))
 
 export interface SearchShape {
   /** The searched rows, e.g. `songs s LEFT JOIN singers si ON ...`, and their key, `s.song_id`. */
@@ -39,7 +39,7 @@ export function substringSearch(db: DB, shape: SearchShape) {
   const ids = (where: string) =>
     db.prepare<Row, number>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${where} ORDER BY ${shape.order} LIMIT @limit`).pluck()
   const statements = (kind: 'short' | 'long') => ({
-    count: db.prepare<Row, number>(`SELECT COUNT(*) FROM (${candidates[kind]} LIMIT ${FEW + 1})`).pluck(),
+    count: db.prepare<Row, number>(`SELECT COUNT(*) FROM (${candidates[kind]} LIMIT @few + 1)`).pluck(),
     few: ids(`${shape.key} IN (${candidates[kind]}) AND (${shape.test})`),
     // The piece table answers a probe per step; the trigram table would be read whole
     // first, so with many matches the LIKE test alone judges each step.
@@ -52,12 +52,15 @@ export function substringSearch(db: DB, shape: SearchShape) {
   const short = statements('short')
   const long = statements('long')
   const answer = db.prepare<{ ids: string }, Row>(shape.answer)
+  // The highest key stands for the number of rows: counting them would read them all.
+  const rows = db.prepare<[], number | null>(`SELECT MAX(rowid) FROM ${shape.trigrams}`).pluck()
 
   return (keyword: string, pattern: string, limit: number): Row[] => {
     const isShort = [...keyword].length <= 2
     const s = isShort ? short : long
     const find = isShort ? { keyword } : { phrase: `"${keyword.replace(/"/g, '""')}"` }
-    const found = (s.count.get(find)! <= FEW ? s.few : s.many).all({ ...find, pattern, limit })
+    const few = fewFor(limit, rows.get() ?? 0)
+    const found = (s.count.get({ ...find, few })! <= few ? s.few : s.many).all({ ...find, pattern, limit })
     return found.length === 0 ? [] : answer.all({ ids: JSON.stringify(found) })
   }
 }

@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type DB } from './open.js'
 import { WriteBatcher } from './writes.js'
 
@@ -47,5 +50,25 @@ describe('WriteBatcher', () => {
     await Promise.all([writes.run(insert(5), []), writes.run(insert(6))])
     expect(seen).toEqual([['plays'], ['songCollects', 'plays']])
     expect(names()).toEqual([1, 2, 3, 4, 5, 6])
+  })
+})
+
+describe('WriteBatcher on a file', () => {
+  it('answers once the log is flushed, keeps the connection’s own setting, and closes the log when drained', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-writes-'))
+    const file = openDatabase(path.join(dir, 'w.db'))
+    const flushed = vi.spyOn(fs, 'fsync')
+    const writes = new WriteBatcher(file)
+    const insert = (id: number) => () => file.prepare("INSERT INTO nations VALUES (?, '苗族')").run(id).changes
+    expect(await Promise.all([writes.run(insert(1)), writes.run(insert(2))])).toEqual([1, 1])
+    expect(flushed).toHaveBeenCalledTimes(1)
+    expect(file.pragma('synchronous', { simple: true })).toBe(2)
+    const again = writes.run(insert(3))
+    writes.drain()
+    expect(await again).toBe(1)
+    expect(flushed).toHaveBeenCalledTimes(1)
+    flushed.mockRestore()
+    file.close()
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 })

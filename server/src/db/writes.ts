@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import type Database from 'better-sqlite3'
 import type { DB } from './open.js'
 import { EVERYTHING, type Change, type Changes } from './cache.js'
@@ -12,7 +13,9 @@ interface Job {
 /**
  * Group commit: writes that arrive together run in one transaction, each in its
  * own savepoint, and every caller is answered only after that transaction is
- * on disk. One fsync then serves many requests.
+ * on disk. One fsync then serves many requests, and it runs off this thread: the
+ * commit itself only writes the log (synchronous NORMAL for that moment), then the
+ * log file is flushed to disk on the thread pool while other requests go on.
  */
 export class WriteBatcher {
   private queue: Job[] = []
@@ -22,11 +25,22 @@ export class WriteBatcher {
   private readonly step: (fn: () => unknown) => unknown
   private readonly batch: Database.Transaction<(jobs: Job[], outcomes: { ok: boolean; value: unknown }[]) => void>
 
+  /** The write-ahead log, flushed after each commit; null where the connection's own setting does it. */
+  private log: { file: string; fd: number | null } | null
+  /** Flushes on their way; the log file is closed once none is left after draining. */
+  private flushing = 0
+  private drained = false
+  private readonly synchronous: number
+
   constructor(
-    db: DB,
+    private readonly db: DB,
     /** Runs the commit of a batch whose writes all named what they change, with their union. */
     private readonly onKnown: (commit: () => void, changes: Change[]) => void = (commit) => commit(),
   ) {
+    this.synchronous = db.pragma('synchronous', { simple: true }) as number
+    // FULL (2) or EXTRA (3) on a file in WAL mode: answered means on disk, which the flush keeps.
+    const wal = !db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal'
+    this.log = wal && this.synchronous >= 2 ? { file: `${db.name}-wal`, fd: null } : null
     this.step = db.transaction((fn: () => unknown) => fn())
     this.batch = db.transaction((jobs: Job[], outcomes: { ok: boolean; value: unknown }[]) => {
       for (const job of jobs) {
@@ -55,10 +69,18 @@ export class WriteBatcher {
 
   /** Commits what is queued now, not at the next turn: the last step before the database closes. */
   drain(): void {
-    if (this.queue.length > 0) this.flush()
+    if (this.queue.length > 0) this.flush(false)
+    this.drained = true
+    this.closeLog()
   }
 
-  private flush(): void {
+  private closeLog(): void {
+    if (!this.drained || this.flushing > 0 || this.log?.fd == null) return
+    fs.closeSync(this.log.fd)
+    this.log.fd = null
+  }
+
+  private flush(later = true): void {
     this.scheduled = false
     const jobs = this.queue
     this.queue = []
@@ -66,7 +88,16 @@ export class WriteBatcher {
     const outcomes: { ok: boolean; value: unknown }[] = []
     // Immediate: the write lock is taken up front, so another process's writer is
     // waited for (busy_timeout) instead of failing when a read turns into a write.
-    const commit = () => this.batch.immediate(jobs, outcomes)
+    const log = later && !this.drained ? this.log : null
+    const commit = () => {
+      if (log === null) return this.batch.immediate(jobs, outcomes)
+      this.db.pragma('synchronous = NORMAL')
+      try {
+        this.batch.immediate(jobs, outcomes)
+      } finally {
+        this.db.pragma(`synchronous = ${this.synchronous}`)
+      }
+    }
     try {
       if (jobs.some((j) => j.changes === EVERYTHING)) commit()
       else this.onKnown(commit, [...new Set(jobs.flatMap((j) => j.changes as Change[]))])
@@ -74,6 +105,21 @@ export class WriteBatcher {
       for (const job of jobs) job.reject(err)
       return
     }
-    jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)))
+    const answer = () => jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)))
+    if (log === null) return answer()
+    try {
+      log.fd ??= fs.openSync(log.file, 'r')
+    } catch (err) {
+      for (const job of jobs) job.reject(err)
+      return
+    }
+    // Committed and seen by readers, but answered only once on disk; a failed flush is told as a failure.
+    this.flushing++
+    fs.fsync(log.fd, (err) => {
+      this.flushing--
+      this.closeLog()
+      if (err) jobs.forEach((job) => job.reject(err))
+      else answer()
+    })
   }
 }

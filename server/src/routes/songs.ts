@@ -107,7 +107,9 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
     guess_like({ viewer, base, shared }) {
       const user = viewer()
       if (user === null) return shared(() => ok(records(hot.all(PICKS_SIZE), base)))
-      return ok(records(songsByIds.all({ ids: JSON.stringify(picks.of(user)) }), base))
+      // Keyed by the picks themselves: the answer is theirs, and the same whoever holds them.
+      const ids = picks.of(user)
+      return shared(() => ok(records(songsByIds.all({ ids }), base)), ids)
     },
 
     free_trial({ form, base, shared }) {
