@@ -1,4 +1,4 @@
-// `npm test`: type-checks, runs the app's and the server's tests, builds the app and runs the
+// `npm test`: lints, type-checks, runs the app's and the server's tests, builds the app and runs the
 // browser journeys. Every step runs even when an earlier one failed; the last line adds them up.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
@@ -44,6 +44,10 @@ function tests(name, cwd, command, args, report, counter, env) {
   record(name, ok, existsSync(report) ? counter(report) : undefined)
   return ok
 }
+
+// Lint first: a fault it names is cheaper to read than the type errors or failures it leads to.
+const linted = run('lint', '.', 'npm', ['run', 'lint', '--silent'])
+record('lint', linted, { passed: 0, failed: linted ? 0 : 1, skipped: 0 })
 
 for (const workspace of ['app', 'server', 'e2e']) {
   const ok = run(`type-check ${workspace}`, workspace, 'npm', ['run', 'typecheck', '--silent'])

@@ -1,7 +1,7 @@
 // Part of the service worker: audio requests for songs the signed-in listener kept are answered
 // from their own cache, byte ranges included, so kept songs play and seek with no network.
-// Every other request, and every song not kept, goes to the network untouched.
-/* eslint-env serviceworker */
+// Every other request goes to the network untouched; a song not kept goes to the network too,
+// past the browser's HTTP cache, so that with no network only the listener's own downloads play.
 
 function signedInUser() {
   return new Promise((resolve) => {
@@ -42,12 +42,19 @@ function rangeOf(header, size) {
   return start <= end && start < size ? { start, end } : null
 }
 
+// Asks the server again each time (an online replay still costs only a 304). The request is
+// made anew as same-origin, which the audio's own (no-cors) request is not, so that its Range
+// header goes along.
+function fromNetwork(request) {
+  return fetch(new Request(request.url, { headers: request.headers, credentials: 'same-origin', mode: 'same-origin', cache: 'no-cache' }))
+}
+
 async function fromKept(request) {
   const owner = await signedInUser()
-  if (owner === undefined || owner === null) return fetch(request)
+  if (owner === undefined || owner === null) return fromNetwork(request)
   const cache = await caches.open(`lirova-offline-${owner}`)
   const kept = await cache.match(request.url, { ignoreSearch: false, ignoreVary: true })
-  if (!kept) return fetch(request)
+  if (!kept) return fromNetwork(request)
   const blob = await kept.blob()
   const type = kept.headers.get('Content-Type') || 'audio/mpeg'
   const range = rangeOf(request.headers.get('Range'), blob.size)

@@ -141,4 +141,70 @@ test.describe('listening beyond a list', () => {
     await expect(offline.locator('.bytes')).toHaveText('0 MB')
     await expect(offline.locator('.song-row')).toHaveCount(0)
   })
+
+  test('clearing kept songs really frees them, and offline nothing but the listener\'s own downloads plays', async ({ page, server, context }) => {
+    const { songs, user } = await withQueue(page, server, 3)
+    // What Cache Storage holds for the origin (Chromium's break-down of the estimate).
+    const usage = () => page.evaluate(() => navigator.storage.estimate().then((e) => (e as { usageDetails?: { caches?: number } }).usageDetails?.caches ?? 0))
+    const sizes = await Promise.all(songs.slice(0, 2).map(async (s) => Number((await page.request.get(s.src)).headers()['content-length'])))
+
+    // the third song is only streamed, to its end
+    await player(page).getByRole('button', { name: '下一首' }).click()
+    await player(page).getByRole('button', { name: '下一首' }).click()
+    await expect(player(page).locator('h1')).toHaveText(songs[2].song_name)
+    await expect.poll(() => paused(page)).toBe(false)
+    await expect.poll(() => audio(page).evaluate((el: HTMLAudioElement) => el.buffered.length > 0 && el.buffered.end(0) >= el.duration - 0.1)).toBe(true)
+    await player(page).getByRole('button', { name: '暂停', exact: true }).first().click()
+    await page.goBack()
+
+    for (const song of songs.slice(0, 2)) {
+      await page.request.post(`${server.api}add_attentionSong`, { form: { user_id: String(user.user_id), song_id: String(song.song_id) } })
+    }
+    await openApp(page, server, 'pages/like/like')
+    await page.getByRole('button', { name: '全部下载' }).click()
+    await expect(page.locator('.app-toast', { hasText: '下载完成' })).toBeVisible()
+
+    await openApp(page, server, 'pages/offline/offline')
+    const offline = page.locator('.page-frame[data-route="pages/offline/offline"]')
+    await expect(offline.locator('.song-row')).toHaveCount(2)
+    const kept = await usage()
+    await offline.getByRole('button', { name: '清除离线歌曲' }).click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect(offline.locator('.bytes')).toHaveText('0 MB')
+    // Within a few per cent: covers the page draws meanwhile go into the pictures' cache.
+    await expect.poll(async () => kept - (await usage())).toBeGreaterThan(0.95 * (sizes[0] + sizes[1]))
+
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    await context.setOffline(true)
+    for (const index of [0, 1, 2]) {
+      await setStored(page, 'playState', { state: true, playIndex: index, musicImg: '', musicTime: '', musicTimer: '', musicList: songs })
+      await page.reload()
+      // a reload opens the app again on the page it showed
+      if (index === 0) await offline.getByRole('button', { name: '打开播放器' }).click()
+      await expect(player(page).locator('h1')).toHaveText(songs[index].song_name)
+      await player(page).getByRole('button', { name: '播放', exact: true }).first().click()
+      await expect(page.locator('.app-toast', { hasText: '这首歌暂时无法播放' }).last()).toBeVisible()
+      expect(await currentTime(page)).toBe(0)
+    }
+    await context.setOffline(false)
+  })
+
+  test('a second listener on the same phone plays none of the first one\'s downloads offline', async ({ page, server, context }) => {
+    const { songs } = await withQueue(page, server, 1)
+    const download = player(page).getByRole('button', { name: /^(下载|已下载|\d+%)$/ })
+    await download.click()
+    await expect(download).toHaveText('已下载')
+
+    await signIn(page, server)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload()
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    await context.setOffline(true)
+    await setStored(page, 'playState', { state: true, playIndex: 0, musicImg: '', musicTime: '', musicTimer: '', musicList: songs })
+    await page.reload()
+    await expect(player(page).locator('h1')).toHaveText(songs[0].song_name)
+    await player(page).getByRole('button', { name: '播放', exact: true }).first().click()
+    await expect(page.locator('.app-toast', { hasText: '这首歌暂时无法播放' }).last()).toBeVisible()
+    await context.setOffline(false)
+  })
 })

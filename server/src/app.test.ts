@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, tinyCatalogue, type TestApp } from './testing.js'
+import { isRead, OPERATIONS, type Field, type Operation, type OperationName } from './routes/fields.js'
 
 let t: TestApp
 let user: Awaited<ReturnType<TestApp['signIn']>>
@@ -30,62 +31,68 @@ function registeredOperations(): string[] {
 }
 
 /**
- * How an operation takes a field: `user` must name the session's user, `viewer` may be
- * empty; `id` and `choice` are required numbers, `optional` has a default; `text`
+ * How the walk judges a field, from its declared kind: `user` must name the session's
+ * user, `viewer` may be empty; `number` is required, `optional` has a fallback; `text`
  * must be present, within its length and free of control characters; `format` must
- * match a pattern none of the spoilt values meets (or the request is refused anyway);
- * `ignored` is not read.
+ * match a pattern (or equal what the server issued) that none of the spoilt values
+ * meets; `ignored` is not read.
  */
-type Kind = 'user' | 'viewer' | 'id' | 'choice' | 'optional' | { text: number } | 'format' | 'ignored'
+type Kind = 'user' | 'viewer' | 'number' | 'optional' | { text: number } | 'format' | 'ignored'
 
-// Every operation with a form it accepts; the walk below spoils one field at a time.
-// The avatar upload is multipart and has its own tests.
-const operations: Record<string, [Record<string, string | number>, Record<string, Kind>]> = {
-  verification_code: [{ user_mobile: '13800000077' }, { user_mobile: 'format' }],
-  enroll: [{ user_username: '13800000077', code: '123456', sms_id: 'AAAAAAAAAAAAAAAAAAAAAA' }, { user_username: 'format', code: 'format', sms_id: 'format' }],
-  logout: [{}, {}],
-  information: [{ user_id: 'me' }, { user_id: 'user' }],
-  edit_sex: [{ user_id: 'me', user_sex: 1 }, { user_id: 'user', user_sex: 'choice' }],
-  edit_nicename: [{ user_id: 'me', user_nicename: '阿妹' }, { user_id: 'user', user_nicename: { text: 20 } }],
-  edit_mobile: [{ user_id: 'me', user_mobile: '13800000001' }, { user_id: 'user', user_mobile: 'format' }],
-  edit_introduce: [{ user_id: 'me', user_introduce: '喜欢音乐' }, { user_id: 'user', user_introduce: { text: 500 } }],
-  edit_interest: [{ user_id: 'me', user_interest: '运动、' }, { user_id: 'user', user_interest: { text: 41 } }],
-  my_songnum: [{ user_id: 'me' }, { user_id: 'user' }],
-  hot_count: [{ user_id: 'me' }, { user_id: 'user' }],
-  hot_song: [{ user_id: 'me' }, { user_id: 'viewer' }],
-  guess_like: [{ user_id: 'me' }, { user_id: 'viewer' }],
-  new_hot: [{ user_id: 'me', name: 0 }, { user_id: 'viewer' }],
-  free_trial: [{}, {}],
-  show_classify: [{ user_id: 'me', classify_type: 1 }, { user_id: 'viewer', classify_type: 'choice' }],
-  classify_song: [
-    { user_id: 'me', classify_type: 1, classify_id: 0, song_way: 0, language: 0, page: 2 },
-    { user_id: 'viewer', classify_type: 'choice', classify_id: 'optional', song_way: 'optional', language: 'optional', page: 'optional' },
-  ],
-  visitor_song: [{ song_way: 0, language: 0, page: 2 }, { song_way: 'optional', language: 'optional', page: 'optional' }],
-  seek_song: [{ user_id: 'me', name: '歌' }, { user_id: 'viewer', name: { text: 50 } }],
-  past_records: [{ user_id: 'me' }, { user_id: 'user' }],
-  empty_records: [{ user_id: 'me' }, { user_id: 'user' }],
-  homepage_classify: [{}, {}],
-  all_classify: [{ type: 2 }, { type: 'optional' }],
-  seek_classify: [{ user_id: 'me', name: '游方' }, { user_id: 'viewer', name: { text: 50 } }],
-  classify: [{ user_id: 'me', classify_id: 1 }, { user_id: 'viewer', classify_id: 'id' }],
-  collect_classify: [{ user_id: 'me' }, { user_id: 'user' }],
-  add_collectClassify: [{ user_id: 'me', classify_id: 1 }, { user_id: 'user', classify_id: 'id' }],
-  attention_song: [{ user_id: 'me' }, { user_id: 'user' }],
-  add_attentionSong: [{ user_id: 'me', song_id: 1 }, { user_id: 'user', song_id: 'id' }],
-  delete_attention: [{ user_id: 'me', song_id: 1, singer_id: 1, type: 0 }, { user_id: 'user', song_id: 'id', type: 'optional' }],
-  collect_song: [{ user_id: 'me' }, { user_id: 'user' }],
-  add_collectSong: [{ user_id: 'me', song_id: 1 }, { user_id: 'user', song_id: 'id' }],
-  delete_collect: [{ user_id: 'me', song_id: 1, classify_id: 1, type: 0 }, { user_id: 'user', song_id: 'id', type: 'optional' }],
-  recently: [{ user_id: 'me' }, { user_id: 'user' }],
-  add_recently: [{ user_id: 'me', song_id: 1 }, { user_id: 'user', song_id: 'id' }],
-  singer: [{ user_id: 'me', singer_sex: 0, singer_type: 2 }, { user_id: 'viewer', singer_sex: 'optional', singer_type: 'optional' }],
-  singer_song: [{ user_id: 'me', singer_id: 1, page: 2 }, { user_id: 'viewer', singer_id: 'id', page: 'optional' }],
-  add_attentionSinger: [{ user_id: 'me', singer_id: 1 }, { user_id: 'user', singer_id: 'id' }],
-  video: [{ user_id: 'me' }, { user_id: 'viewer' }],
-  single_video: [{ user_id: 'me', video_id: 1 }, { user_id: 'viewer', video_id: 'id' }],
-  slideshow: [{}, {}],
-  advertising: [{}, {}],
+function kindOf(name: string, fields: Record<string, Field>, form: Record<string, string | number>): Kind {
+  const field = fields[name]
+  if (!field || !isRead(field, fields, form)) return 'ignored'
+  if (field.kind === 'user') return field.required ? 'user' : 'viewer'
+  if (field.kind === 'number') return field.required ? 'number' : 'optional'
+  if (field.kind === 'text') return field.pattern || field.issued ? 'format' : { text: field.max! }
+  return 'ignored'
+}
+
+// A form every operation accepts; the walk below spoils one field at a time and judges
+// the answer by the operation's declared fields. The avatar upload is multipart and has its own tests.
+const operations: Record<string, Record<string, string | number>> = {
+  verification_code: { user_mobile: '13800000077' },
+  enroll: { user_username: '13800000077', code: '123456', sms_id: 'AAAAAAAAAAAAAAAAAAAAAA' },
+  logout: {},
+  information: { user_id: 'me' },
+  edit_sex: { user_id: 'me', user_sex: 1 },
+  edit_nicename: { user_id: 'me', user_nicename: '阿妹' },
+  edit_mobile: { user_id: 'me', user_mobile: '13800000001' },
+  edit_introduce: { user_id: 'me', user_introduce: '喜欢音乐' },
+  edit_interest: { user_id: 'me', user_interest: '运动、' },
+  my_songnum: { user_id: 'me' },
+  hot_count: { user_id: 'me' },
+  hot_song: { user_id: 'me' },
+  guess_like: { user_id: 'me' },
+  new_hot: { user_id: 'me', name: 0 },
+  free_trial: {},
+  show_classify: { user_id: 'me', classify_type: 1 },
+  classify_song: { user_id: 'me', classify_type: 1, classify_id: 0, song_way: 0, language: 0, page: 2 },
+  visitor_song: { song_way: 0, language: 0, page: 2 },
+  seek_song: { user_id: 'me', name: '歌' },
+  past_records: { user_id: 'me' },
+  empty_records: { user_id: 'me' },
+  homepage_classify: {},
+  all_classify: { type: 2 },
+  seek_classify: { user_id: 'me', name: '游方' },
+  classify: { user_id: 'me', classify_id: 1 },
+  collect_classify: { user_id: 'me' },
+  add_collectClassify: { user_id: 'me', classify_id: 1 },
+  attention_song: { user_id: 'me' },
+  add_attentionSong: { user_id: 'me', song_id: 1 },
+  delete_attention: { user_id: 'me', song_id: 1, singer_id: 1, type: 0 },
+  collect_song: { user_id: 'me' },
+  add_collectSong: { user_id: 'me', song_id: 1 },
+  delete_collect: { user_id: 'me', song_id: 1, classify_id: 1, type: 0 },
+  recently: { user_id: 'me' },
+  add_recently: { user_id: 'me', song_id: 1 },
+  singer: { user_id: 'me', singer_sex: 0, singer_type: 2 },
+  singer_song: { user_id: 'me', singer_id: 1, page: 2 },
+  add_attentionSinger: { user_id: 'me', singer_id: 1 },
+  video: { user_id: 'me' },
+  single_video: { user_id: 'me', video_id: 1 },
+  slideshow: {},
+  advertising: {},
 }
 
 const spoilt = [
@@ -108,28 +115,32 @@ type How = (typeof spoilt)[number][0]
 /** Whether a field of this kind, spoilt so, must be refused; null: anything but a crash. */
 function mustRefuse(kind: Kind, how: How, value: string | undefined): boolean | null {
   if (kind === 'ignored') return null
-  if (kind === 'user' || kind === 'id' || kind === 'choice' || kind === 'format') return true
+  if (kind === 'user' || kind === 'number' || kind === 'format') return true
   const absent = how === 'missing' || how === 'empty'
   if (kind === 'viewer' || kind === 'optional') return !absent
   if (how === 'missing') return true
   return [...value!].length > kind.text || how === 'NUL' || how === 'control'
 }
 
-const cases = Object.entries(operations).flatMap(([endpoint, [form, kinds]]) =>
-  [...Object.keys(form), 'page', 'user_id']
+const cases = Object.entries(operations).flatMap(([endpoint, form]) => {
+  const { fields } = OPERATIONS[endpoint as OperationName] as Operation
+  return [...Object.keys(form), ...Object.keys(fields), 'page', 'user_id']
     .filter((f, i, all) => all.indexOf(f) === i)
     .flatMap((field) =>
-      spoilt.map(([how, value]) => ({ endpoint, form, field, how, value, refuse: mustRefuse(kinds[field] ?? 'ignored', how, value) })),
-    ),
-)
+      spoilt.map(([how, value]) => ({ endpoint, form, field, how, value, refuse: mustRefuse(kindOf(field, fields, form), how, value) })),
+    )
+})
 
 // What the listener and the server keep; a refused request changes none of it.
 const STORED = ['users', 'sessions', 'sms_codes', 'liked_songs', 'collected_songs', 'collected_albums', 'followed_singers', 'recently_played', 'search_history', 'songs']
 const snapshot = () => STORED.map((table) => JSON.stringify(t.db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()))
 
 describe('bad input on every operation', () => {
-  it('covers every registered operation', () => {
-    expect(registeredOperations().filter((op) => op !== 'edit_headimg').sort()).toEqual(Object.keys(operations).sort())
+  it('covers every registered operation, and the router has exactly the declared ones', () => {
+    const declared = Object.keys(OPERATIONS).sort()
+    expect(registeredOperations().sort()).toEqual(declared)
+    const forms = declared.filter((name) => !(OPERATIONS[name as OperationName] as Operation).multipart)
+    expect(Object.keys(operations).sort()).toEqual(forms)
   })
 
   it.each(cases)('$endpoint with $field $how: refused $refuse, never a crash', async ({ endpoint, form, field, value, refuse }) => {

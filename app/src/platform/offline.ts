@@ -48,7 +48,9 @@ export function cacheStorageFiles(): OfflineFiles {
       const address = absolute(url)
       let response: Response
       try {
-        response = await fetch(address, { credentials: 'same-origin' })
+        // Past the browser's HTTP cache both ways: the kept copy is the only one, so clearing
+        // it frees the space and no other listener of the phone can play it offline.
+        response = await fetch(address, { credentials: 'same-origin', cache: 'no-store' })
       } catch {
         throw new NetworkError()
       }
@@ -70,7 +72,12 @@ export function cacheStorageFiles(): OfflineFiles {
       await cache.delete(absolute(url))
     },
     async clear(owner) {
-      await caches.delete(offlineCacheName(owner))
+      // Entry by entry first: a deleted cache's space comes back only once no page or worker
+      // holds it open, a deleted entry's at once.
+      const name = offlineCacheName(owner)
+      const cache = await caches.open(name)
+      for (const request of await cache.keys()) await cache.delete(request)
+      await caches.delete(name)
     },
   }
 }

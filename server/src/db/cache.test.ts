@@ -19,7 +19,7 @@ describe('AnswerCache', () => {
     dirs.push(dir)
     const file = path.join(dir, 'c.db')
     const db = openDatabase(file)
-    db.prepare("INSERT INTO nations VALUES (1, '苗族')").run()
+    db.prepare("INSERT INTO nations (nation_id, nation_name) VALUES (1, '苗族')").run()
     const cache = new AnswerCache(db)
     const names = db.prepare('SELECT nation_name FROM nations ORDER BY nation_id').pluck()
     const read = () => cache.get('nations', () => names.all()).toString()
@@ -30,11 +30,11 @@ describe('AnswerCache', () => {
     counted()
     expect(made).toBe(0)
 
-    db.prepare("INSERT INTO nations VALUES (2, '侗族')").run()
+    db.prepare("INSERT INTO nations (nation_id, nation_name) VALUES (2, '侗族')").run()
     expect(read()).toBe('["苗族","侗族"]')
 
     const other = new Database(file)
-    other.prepare("INSERT INTO nations VALUES (3, '水族')").run()
+    other.prepare("INSERT INTO nations (nation_id, nation_name) VALUES (3, '水族')").run()
     other.close()
     vi.advanceTimersByTime(500)
     expect(read()).toBe('["苗族","侗族","水族"]')

@@ -101,7 +101,7 @@ const OTHER_WRITER = `
   let n = 0
   while (Date.now() < until) {
     db.exec('BEGIN IMMEDIATE')
-    db.prepare("INSERT OR REPLACE INTO nations VALUES (100, ?)").run('n' + n++)
+    db.prepare("INSERT OR REPLACE INTO nations (nation_id, nation_name) VALUES (100, ?)").run('n' + n++)
     const hold = Date.now() + 3
     while (Date.now() < hold);
     db.exec('COMMIT')

@@ -307,6 +307,22 @@ export const migrations: string[] = [
     songs   TEXT NOT NULL
   );
   `,
+  // What the operator's own sheets set beside the songs: banners and adverts by their picture,
+  // the order of nations, and the counts of imported albums and songs taken from what listeners did.
+  `
+  ALTER TABLE banners ADD COLUMN import_path TEXT;
+  CREATE UNIQUE INDEX banners_import ON banners(import_path);
+  ALTER TABLE adverts ADD COLUMN import_path TEXT;
+  CREATE UNIQUE INDEX adverts_import ON adverts(import_path);
+  ALTER TABLE nations ADD COLUMN sort INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE albums ADD COLUMN imported INTEGER NOT NULL DEFAULT 0; -- 1: made by an import (or taken over by --prune); its listens are its songs'
+  UPDATE albums SET imported = 1
+    WHERE EXISTS (SELECT 1 FROM songs s WHERE s.album_id = albums.classify_id AND s.import_path IS NOT NULL)
+      AND NOT EXISTS (SELECT 1 FROM songs s WHERE s.album_id = albums.classify_id AND s.import_path IS NULL);
+  ALTER TABLE singers ADD COLUMN imported INTEGER NOT NULL DEFAULT 0; -- 1: made by an import (or taken over from the demo by --prune)
+  UPDATE singers SET imported = 1 WHERE sex_known = 0;
+  UPDATE songs SET song_quantity = 0 WHERE import_path IS NOT NULL AND song_quantity IS NULL;
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

@@ -24,7 +24,7 @@ describe('openDatabase', () => {
     expect(db.pragma('synchronous', { simple: true })).toBe(2)
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000)
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
-    db.prepare("INSERT INTO nations VALUES (1, '苗族')").run()
+    db.prepare("INSERT INTO nations (nation_id, nation_name) VALUES (1, '苗族')").run()
     db.close()
 
     const again = openDatabase(file)
@@ -53,7 +53,7 @@ describe('backupDatabase', () => {
   it('copies a database that is open and has writes still in its WAL', async () => {
     const file = tempFile('live.db')
     const live = openDatabase(file)
-    live.prepare("INSERT INTO nations VALUES (1, '苗族')").run()
+    live.prepare("INSERT INTO nations (nation_id, nation_name) VALUES (1, '苗族')").run()
     const target = tempFile('copy.db')
     await backupDatabase(file, target)
     live.close()

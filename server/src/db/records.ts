@@ -49,9 +49,19 @@ export const SONG_SELECT = `SELECT ${SONG_COLUMNS} FROM ${SONG_JOIN}`
 export const SONGS_BY_IDS = `SELECT ${SONG_COLUMNS} FROM json_each(@ids) j JOIN songs s ON s.song_id = j.value
   LEFT JOIN singers si ON si.singer_id = s.singer_id ORDER BY j.key`
 
+/**
+ * An album's popularity figure: for an imported album, the listens of its songs as listeners
+ * played them (from 0; "1万" and up in ten thousands); the demo's albums keep their own figure.
+ */
+export const ALBUM_QUANTITY = `CASE WHEN a.imported = 1 THEN (
+    SELECT CASE WHEN COALESCE(SUM(q.song_quantity), 0) < 10000 THEN CAST(COALESCE(SUM(q.song_quantity), 0) AS TEXT)
+                ELSE CAST(SUM(q.song_quantity) / 10000 AS TEXT) || '万' END
+    FROM songs q WHERE q.album_id = a.classify_id)
+  ELSE a.classify_quantity END`
+
 /** Album card columns. */
 export const ALBUM_SELECT = `
-  SELECT a.classify_id, a.classify_name, a.classify_img, a.classify_quantity, a.classify_type,
+  SELECT a.classify_id, a.classify_name, a.classify_img, ${ALBUM_QUANTITY} AS classify_quantity, a.classify_type,
          a.singer_id, si.singer_name,
          a.collect_base + (SELECT COUNT(*) FROM collected_albums c WHERE c.classify_id = a.classify_id) AS count
   FROM albums a LEFT JOIN singers si ON si.singer_id = a.singer_id`

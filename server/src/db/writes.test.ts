@@ -11,7 +11,7 @@ beforeEach(() => {
 })
 afterEach(() => db.close())
 
-const insert = (id: number) => () => db.prepare("INSERT INTO nations VALUES (?, '苗族')").run(id).changes
+const insert = (id: number) => () => db.prepare("INSERT INTO nations (nation_id, nation_name) VALUES (?, '苗族')").run(id).changes
 const names = () => db.prepare('SELECT nation_id FROM nations ORDER BY nation_id').pluck().all()
 
 describe('WriteBatcher', () => {

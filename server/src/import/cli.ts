@@ -1,18 +1,22 @@
 // `npm run import -w server -- <folder> [--dry-run] [--transcode] [--prune]`: brings an operator's
-// recordings, covers and videos into the catalogue of LIROVA_DATA_DIR.
+// recordings, covers and videos into the catalogue of LIROVA_DATA_DIR; `--template` starts a folder.
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { readSettings } from '../settings.js'
+import { writeTemplate } from './template.js'
 import { ImportError, runImport } from './importer.js'
-import { plainReporter, terminalReporter } from './report.js'
+import { allRefused, plainReporter, terminalReporter } from './report.js'
 import { visible } from '../text.js'
 
 const USAGE = `usage: npm run import -w server -- <folder> [--dry-run] [--transcode] [--prune]
+       npm run import -w server -- <folder> --template
 
-  <folder>      holds songs.csv (and optionally videos.csv) and the files they name
+  <folder>      holds songs.csv (and optionally videos.csv, albums.csv, singers.csv, banners.csv,
+                adverts.csv, categories.csv, nations.csv) and the files they name
   --dry-run     says what would be added, updated and refused; writes nothing
   --transcode   with ffmpeg on the PATH: a phone-friendly AAC copy of each song and its loudness
-  --prune       removes songs (and videos) that the sheets no longer name`
+  --prune       removes what the sheets no longer name, and all of the demo catalogue
+  --template    writes each sheet that is not there yet, with its header and one example row`
 
 let args: ReturnType<typeof parse>
 function parse() {
@@ -22,6 +26,7 @@ function parse() {
       'dry-run': { type: 'boolean', default: false },
       transcode: { type: 'boolean', default: false },
       prune: { type: 'boolean', default: false },
+      template: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   })
@@ -41,9 +46,13 @@ if (args.positionals.length !== 1) {
   process.exit(2)
 }
 
-const settings = readSettings()
 // As for the data directory: a relative folder is taken from where npm was started.
 const folder = path.resolve(process.env.INIT_CWD || process.cwd(), args.positionals[0])
+if (args.values.template) {
+  for (const line of writeTemplate(folder)) console.log(visible(line))
+  process.exit(0)
+}
+const settings = readSettings()
 const reporter = process.stdout.isTTY ? terminalReporter(process.stdout) : plainReporter(process.stdout)
 
 // Ctrl-C finishes the songs in hand (each is in whole or not at all either way) and stops;
@@ -66,7 +75,7 @@ try {
     reporter,
     signal: stop.signal,
   })
-  const refused = summary.songs.refused.length + (summary.videos?.refused.length ?? 0)
+  const refused = allRefused(summary).length
   process.exitCode = summary.interrupted ? 130 : refused > 0 ? 1 : 0
 } catch (err) {
   if (!(err instanceof ImportError)) throw err

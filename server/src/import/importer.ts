@@ -11,6 +11,7 @@ import { contentHash, MediaStore, readSource, type Covers, type Source } from '.
 import { Refusal, resolveInside, sheetKey, type Resolved } from './paths.js'
 import { probeClip, probeRecording } from './probe.js'
 import type { Outcome, Reporter, SheetName, Summary, Tally } from './report.js'
+import { CATALOGUE_ORDER, CATALOGUE_SHEETS, CatalogueSheets, type CatalogueSheet, type Change } from './catalogue.js'
 import { countRows, readSheet, SheetError, type SheetRow, type SheetShape } from './sheet.js'
 import { checkCells, checkText, NAME, PATH } from './text.js'
 
@@ -61,7 +62,7 @@ function lock(dataDir: string): () => void {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
       const holder = Number(fs.readFileSync(file, 'utf8'))
-      let alive = false
+      let alive: boolean
       try {
         if (Number.isInteger(holder) && holder > 0) process.kill(holder, 0)
         alive = Number.isInteger(holder) && holder > 0
@@ -116,9 +117,14 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
   }
   let songRows: number
   let videoRows = 0
+  const catalogueRows: Partial<Record<CatalogueSheet, number>> = {}
   try {
     songRows = await countRows(songSheet, SONG_SHEET, note)
     if (hasVideos) videoRows = await countRows(videoSheet, VIDEO_SHEET, note)
+    for (const name of CATALOGUE_ORDER) {
+      const file = path.join(root, name)
+      if (fs.existsSync(file)) catalogueRows[name] = await countRows(file, CATALOGUE_SHEETS[name].shape, note)
+    }
   } catch (err) {
     if (err instanceof SheetError) throw new ImportError(err.message)
     throw err
@@ -143,7 +149,8 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
       interrupted: false,
       songs: emptyTally(),
       videos: hasVideos ? emptyTally() : null,
-      missing: { songs: 0, videos: 0, removed: false },
+      missing: { songs: 0, videos: 0, banners: 0, adverts: 0, removed: false },
+      sheets: {},
       mediaRemoved: 0,
       notes,
     }
@@ -151,7 +158,7 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
     const context: RowContext = { root, store, library, ffmpeg, seen: new Map() }
     reporter.begin('songs.csv', songRows)
     await eachRow(songSheet, SONG_SHEET, 'songs.csv', summary.songs, parallel, reporter, signal, (row) => prepareSong(context, row), (input) =>
-      library.commitSong(input as SongInput),
+      library.commitSong(input),
     )
     const songsSeen = new Set(context.seen.keys())
     let videosSeen: Set<string> | null = null
@@ -159,9 +166,37 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
       context.seen = new Map()
       reporter.begin('videos.csv', videoRows)
       await eachRow(videoSheet, VIDEO_SHEET, 'videos.csv', summary.videos!, parallel, reporter, signal, (row) => prepareVideo(context, row), (input) =>
-        library.commitVideo(input as VideoInput),
+        library.commitVideo(input),
       )
       videosSeen = new Set(context.seen.keys())
+    }
+
+    if (options.prune && !signal?.aborted) library.adoptDemo()
+    // Albums, singers, banners, adverts, categories and nations, each over what the songs brought in.
+    const catalogue = new CatalogueSheets(db)
+    const bandsNamed: Partial<Record<'banners' | 'adverts', Set<string>>> = {}
+    for (const name of CATALOGUE_ORDER) {
+      if (!(name in catalogueRows) || signal?.aborted) continue
+      const { shape, key } = CATALOGUE_SHEETS[name]
+      const sheetContext = { root, store, seen: new Map<string, number>() }
+      const tally = (summary.sheets[name] = emptyTally())
+      reporter.begin(name, catalogueRows[name]!)
+      await eachRow<Change>(
+        path.join(root, name),
+        shape,
+        name,
+        tally,
+        parallel,
+        reporter,
+        signal,
+        async (row) => {
+          const change = await catalogue.prepare(name, sheetContext, row)
+          return { input: change, title: change.title }
+        },
+        (change) => db.transaction(change.apply)(),
+        key,
+      )
+      if (name === 'banners.csv' || name === 'adverts.csv') bandsNamed[name === 'banners.csv' ? 'banners' : 'adverts'] = new Set(sheetContext.seen.keys())
     }
 
     // What follows needs the whole sheet read: an interrupted run leaves it to the next.
@@ -169,8 +204,11 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
     if (!summary.interrupted) {
       library.settleCovers()
       const gone = library.missing(songsSeen, videosSeen)
-      summary.missing = { songs: gone.songs.length, videos: gone.videos.length, removed: !!options.prune }
-      if (options.prune) library.prune(gone)
+      summary.missing = { songs: gone.songs.length, videos: gone.videos.length, banners: 0, adverts: 0, removed: !!options.prune }
+      if (options.prune) {
+        Object.assign(summary.missing, catalogue.prune(bandsNamed))
+        library.prune(gone)
+      }
       if (!dryRun) summary.mediaRemoved = await store.collect(library.named())
     }
     reporter.end(summary)
@@ -190,14 +228,14 @@ interface RowContext {
   seen: Map<string, number>
 }
 
-type Prepared = { input: SongInput | VideoInput; title: string } | Outcome
+type Prepared<T> = { input: T; title: string } | Outcome
 
 /**
  * Runs the rows of a sheet through `prepare` a few at a time, and commits each prepared
  * row in sheet order as soon as the rows before it are in. A row that fails is refused and
  * the others go on.
  */
-async function eachRow(
+async function eachRow<T>(
   file: string,
   shape: SheetShape,
   sheet: SheetName,
@@ -205,15 +243,17 @@ async function eachRow(
   parallel: number,
   reporter: Reporter,
   signal: AbortSignal | undefined,
-  prepare: (row: SheetRow) => Promise<Prepared>,
-  commit: (input: SongInput | VideoInput) => Committed,
+  prepare: (row: SheetRow) => Promise<Prepared<T>>,
+  commit: (input: T) => Committed,
+  /** The column that names the row's subject in the report. */
+  key = 'file',
 ): Promise<void> {
-  const pending: { row: SheetRow; result: Promise<Prepared> }[] = []
+  const pending: { row: SheetRow; result: Promise<Prepared<T>> }[] = []
 
   const finish = async () => {
     const { row, result } = pending.shift()!
     let outcome: Outcome
-    const base = { sheet, row: row.row, file: row.cells.file }
+    const base = { sheet, row: row.row, file: row.cells[key] }
     try {
       const prepared = await result
       if ('status' in prepared) outcome = prepared
@@ -224,7 +264,7 @@ async function eachRow(
     } catch (err) {
       if (signal?.aborted) outcome = { ...base, status: 'left' }
       else {
-        const reason = err instanceof Refusal ? err.message : `"${row.cells.file}" could not be imported: ${(err as Error).message}`
+        const reason = err instanceof Refusal ? err.message : `"${row.cells[key]}" could not be imported: ${(err as Error).message}`
         outcome = { ...base, status: 'refused', reason }
       }
     }
@@ -235,7 +275,7 @@ async function eachRow(
 
   for await (const row of readSheet(file, shape)) {
     if (signal?.aborted) break
-    reporter.working(row.cells.file)
+    reporter.working(row.cells[key])
     // Every cell is held to the rules of the server's own text operations before any file is touched.
     const result = Promise.resolve().then(() => {
       checkCells(row.cells, shape.texts)
@@ -262,7 +302,7 @@ function claim(context: RowContext, row: SheetRow, column: string): void {
   context.seen.set(key, row.row)
 }
 
-async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared> {
+async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared<SongInput>> {
   const { root, store, library, ffmpeg } = context
   const c = row.cells
   if (!c.file) throw new Refusal('no file named in the "file" column')
@@ -358,7 +398,7 @@ async function storeRecording(
   return { src: url, hash, gain: sameAs(hash) ? before!.song_gain : null }
 }
 
-async function prepareVideo(context: RowContext, row: SheetRow): Promise<Prepared> {
+async function prepareVideo(context: RowContext, row: SheetRow): Promise<Prepared<VideoInput>> {
   const { root, store, library } = context
   const c = row.cells
   if (!c.file) throw new Refusal('no file named in the "file" column')

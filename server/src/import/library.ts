@@ -110,19 +110,19 @@ export class Library {
 
     const findSinger = db.prepare('SELECT singer_id FROM singers WHERE singer_name = ? ORDER BY singer_id LIMIT 1').pluck()
     // The sheet says nothing of a singer's sex; the type follows the first song they sing.
-    const addSinger = db.prepare(`INSERT INTO singers (singer_name, singer_sex, singer_type, sex_known) VALUES (?, 1, ?, 0)`)
+    const addSinger = db.prepare(`INSERT INTO singers (singer_name, singer_sex, singer_type, sex_known, imported) VALUES (?, 1, ?, 0, 1)`)
     const findAlbum = db.prepare<[string], { classify_id: number; classify_img: string | null; classify_img_large: string | null }>(
       'SELECT classify_id, classify_img, classify_img_large FROM albums WHERE classify_name = ? ORDER BY classify_id LIMIT 1',
     )
-    const addAlbum = db.prepare(`INSERT INTO albums (classify_name, classify_img, classify_type, singer_id, on_home, cover_auto)
-      VALUES (?, '', ?, ?, 1, 1)`)
+    const addAlbum = db.prepare(`INSERT INTO albums (classify_name, classify_img, classify_type, singer_id, on_home, cover_auto, imported)
+      VALUES (?, '', ?, ?, 1, 1, 1)`)
     const coverAlbum = db.prepare(`UPDATE albums SET classify_img = ?, classify_img_large = ?, cover_auto = 1
       WHERE classify_id = ? AND (classify_img IS NULL OR classify_img = '')`)
     const findCategory = db.prepare('SELECT classify_id FROM categories WHERE classify_name = ? AND classify_type = ? ORDER BY classify_id LIMIT 1').pluck()
     const addCategory = db.prepare(`INSERT INTO categories (classify_name, classify_type, sort)
       VALUES (?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM categories WHERE classify_type = ?))`)
     const findNation = db.prepare('SELECT nation_id FROM nations WHERE nation_name = ? ORDER BY nation_id LIMIT 1').pluck()
-    const addNation = db.prepare('INSERT INTO nations (nation_name) VALUES (?)')
+    const addNation = db.prepare('INSERT INTO nations (nation_name, sort) VALUES (?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM nations))')
 
     const singerId = (name: string, kind: number): number | null => {
       if (!name) return null
@@ -142,9 +142,9 @@ export class Library {
 
     const insertSong = db.prepare(`INSERT INTO songs
       (song_name, singer_id, song_img, song_img_large, src, song_time, kind, category_id, nation_id, song_way,
-       album_id, album_order, added_at, song_gain, import_path, import_sig, import_audio, cover_own)
+       album_id, album_order, added_at, song_gain, import_path, import_sig, import_audio, cover_own, song_quantity)
       VALUES (@song_name, @singer_id, @song_img, @song_img_large, @src, @song_time, @kind, @category_id, @nation_id, @song_way,
-       @album_id, @album_order, @added_at, @song_gain, @import_path, @import_sig, @import_audio, @cover_own)`)
+       @album_id, @album_order, @added_at, @song_gain, @import_path, @import_sig, @import_audio, @cover_own, 0)`)
     const updateSong = db.prepare(`UPDATE songs SET
       song_name = @song_name, singer_id = @singer_id, song_img = @song_img, song_img_large = @song_img_large, src = @src,
       song_time = @song_time, kind = @kind, category_id = @category_id, nation_id = @nation_id, song_way = @song_way,
@@ -286,14 +286,33 @@ export class Library {
     })()
   }
 
-  /** Songs (and videos, when `videos` is given) that the sheets no longer name, demo songs included. */
+  /**
+   * Songs and videos that the sheets no longer name: the demo's always, and imported videos
+   * only when `videos` is given (without videos.csv they stay).
+   */
   missing(songs: Set<string>, videos: Set<string> | null): { songs: Row[]; videos: Row[] } {
     const songRows = this.db.prepare<[], Row>('SELECT song_id, song_name, import_path FROM songs ORDER BY song_id').all()
-    const videoRows = videos ? this.db.prepare<[], Row>('SELECT video_id, video_name, import_path FROM videos ORDER BY video_id').all() : []
+    const videoRows = this.db.prepare<[], Row>('SELECT video_id, video_name, import_path FROM videos ORDER BY video_id').all()
     return {
       songs: songRows.filter((s) => s.import_path === null || !songs.has(s.import_path as string)),
-      videos: videoRows.filter((v) => v.import_path === null || !videos!.has(v.import_path as string)),
+      videos: videoRows.filter((v) => v.import_path === null || (videos !== null && !videos.has(v.import_path as string))),
     }
+  }
+
+  /**
+   * With --prune, a demo album or singer that the operator's songs (or videos) joined by its name
+   * becomes the operator's: the demo's counts, picture and introduction go, and its listens are
+   * counted from its songs. The sheets read after this then set what the operator wants.
+   */
+  adoptDemo(): void {
+    this.db.exec(`
+      UPDATE albums SET imported = 1, collect_base = 0, popularity = 0, classify_quantity = NULL, presentation = NULL, cover_auto = 1,
+          singer_id = (SELECT s.singer_id FROM songs s WHERE s.album_id = albums.classify_id AND s.import_path IS NOT NULL
+            ORDER BY s.album_order, s.song_id LIMIT 1)
+        WHERE imported = 0 AND EXISTS (SELECT 1 FROM songs s WHERE s.album_id = albums.classify_id AND s.import_path IS NOT NULL);
+      UPDATE singers SET imported = 1, follower_base = 0, popularity = 0, singer_img = '', singer_introduce = ''
+        WHERE imported = 0 AND (EXISTS (SELECT 1 FROM songs s WHERE s.singer_id = singers.singer_id AND s.import_path IS NOT NULL)
+          OR EXISTS (SELECT 1 FROM videos v WHERE v.singer_id = singers.singer_id AND v.import_path IS NOT NULL));`)
   }
 
   /** Removes what `missing` found, then every singer, album, category and nation nothing names any more. */
@@ -320,7 +339,8 @@ export class Library {
       .prepare(`
         SELECT src FROM songs UNION SELECT song_img FROM songs UNION SELECT song_img_large FROM songs
         UNION SELECT classify_img FROM albums UNION SELECT classify_img_large FROM albums
-        UNION SELECT video_url FROM videos UNION SELECT video_img FROM videos`)
+        UNION SELECT video_url FROM videos UNION SELECT video_img FROM videos UNION SELECT singer_img FROM singers
+        UNION SELECT img FROM banners UNION SELECT img FROM adverts`)
       .pluck()
       .all() as (string | null)[]
     return new Set(rows.filter((url): url is string => typeof url === 'string' && url.startsWith(LIBRARY_URL + '/')))

@@ -15,8 +15,13 @@ type Subdir = (typeof SUBDIRS)[number]
 export const COVER_SIZES = { small: 300, large: 800 } as const
 /** A video's still, as wide as the video list draws it. */
 export const STILL_WIDTH = 800
+/**
+ * Banners and adverts, cut to the proportions of the home tab's carousel (5:2) and advert strip
+ * (15:4), as wide as a phone's screen draws them.
+ */
+export const BANDS = { banner: { name: 'b750', width: 750, height: 300 }, advert: { name: 'a750', width: 750, height: 200 } } as const
 /** Names of pictures the art route serves, as WebP or JPEG by what the browser takes. */
-export const ART_NAME = /^[0-9a-f]{32}-(300|800|w800)$/
+export const ART_NAME = /^[0-9a-f]{32}-(300|800|w800|b750|a750)$/
 
 const TEMP_PREFIX = '.tmp-'
 
@@ -163,21 +168,32 @@ export class MediaStore {
 
   /** Square covers in both sizes, WebP and JPEG. Throws when `picture` is no picture. */
   async covers(picture: Buffer): Promise<Covers> {
+    const [small, large] = await this.squares(picture, [COVER_SIZES.small, COVER_SIZES.large])
+    return { small, large }
+  }
+
+  /** The picture cut square at each size. Throws when `picture` is no picture. */
+  async squares(picture: Buffer, sizes: number[]): Promise<string[]> {
     const hash = contentHash(picture)
-    const small = this.url('art', `${hash}-${COVER_SIZES.small}`)
-    const large = this.url('art', `${hash}-${COVER_SIZES.large}`)
+    const urls = sizes.map((size) => this.url('art', `${hash}-${size}`))
     const meta = await sharp(picture).metadata()
-    if (this.dryRun || (this.exists(small) && this.exists(large))) return { small, large }
+    if (this.dryRun || urls.every((url) => this.exists(url))) return urls
     const shortest = Math.min(meta.autoOrient?.width ?? meta.width ?? 0, meta.autoOrient?.height ?? meta.height ?? 0)
-    for (const [url, size] of [
-      [small, COVER_SIZES.small],
-      [large, COVER_SIZES.large],
-    ] as const) {
+    for (const [i, size] of sizes.entries()) {
       // A small picture is not blown up: the screens scale it, and the file stays small.
       const side = Math.max(1, Math.min(size, shortest))
-      await this.art(url, sharp(picture).rotate().resize(side, side, { fit: 'cover' }))
+      await this.art(urls[i], sharp(picture).rotate().resize(side, side, { fit: 'cover' }))
     }
-    return { small, large }
+    return urls
+  }
+
+  /** A banner or an advert, cut to its strip's proportions at its width. Throws when `picture` is no picture. */
+  async band(picture: Buffer, band: (typeof BANDS)[keyof typeof BANDS]): Promise<string> {
+    const url = this.url('art', `${contentHash(picture)}-${band.name}`)
+    await sharp(picture).metadata()
+    if (this.dryRun || this.exists(url)) return url
+    await this.art(url, sharp(picture).rotate().resize(band.width, band.height, { fit: 'cover' }))
+    return url
   }
 
   /** A video's still at the width the list draws it, its own proportions kept. */

@@ -1,8 +1,9 @@
 import type { Writable } from 'node:stream'
 import cliProgress from 'cli-progress'
 import { visible } from '../text.js'
+import type { CatalogueSheet } from './catalogue.js'
 
-export type SheetName = 'songs.csv' | 'videos.csv'
+export type SheetName = 'songs.csv' | 'videos.csv' | CatalogueSheet
 
 export interface Outcome {
   sheet: SheetName
@@ -28,8 +29,10 @@ export interface Summary {
   interrupted: boolean
   songs: Tally
   videos: Tally | null
-  /** Songs and videos the sheets no longer name: removed with --prune, else kept. */
-  missing: { songs: number; videos: number; removed: boolean }
+  /** The other sheets that were there: albums.csv, singers.csv and the rest. */
+  sheets: Partial<Record<CatalogueSheet, Tally>>
+  /** What the sheets no longer name (the demo's included): removed with --prune, else kept. */
+  missing: { songs: number; videos: number; banners: number; adverts: number; removed: boolean }
   mediaRemoved: number
   notes: string[]
 }
@@ -59,6 +62,9 @@ export function outcomeLine(o: Outcome): string | null {
   }
 }
 
+/** Every row refused, of every sheet. */
+export const allRefused = (s: Summary): Outcome[] => [...s.songs.refused, ...(s.videos?.refused ?? []), ...Object.values(s.sheets).flatMap((t) => t.refused)]
+
 const counts = (t: Tally) => `${t.added} added, ${t.updated} updated, ${t.unchanged} unchanged, ${t.refused.length} refused`
 
 export function summaryLines(s: Summary): string[] {
@@ -66,14 +72,18 @@ export function summaryLines(s: Summary): string[] {
   if (s.interrupted) lines.push('Interrupted: every song done so far is in whole; run the import again to finish.')
   lines.push(`${s.dryRun ? 'Dry run (nothing written)' : s.interrupted ? 'Stopped' : 'Done'}: songs ${counts(s.songs)}`)
   if (s.videos) lines.push(`  videos ${counts(s.videos)}`)
-  const refused = [...s.songs.refused, ...(s.videos?.refused ?? [])]
+  for (const [sheet, tally] of Object.entries(s.sheets)) lines.push(`  ${sheet.replace('.csv', '')} ${counts(tally)}`)
+  const refused = allRefused(s)
   if (refused.length) {
     lines.push('Refused:')
     for (const o of refused) lines.push(`  ${o.sheet} row ${o.row}: ${o.reason}`)
   }
-  const { songs, videos, removed } = s.missing
-  if (songs || videos) {
-    const what = [songs && `${songs} song${songs === 1 ? '' : 's'}`, videos && `${videos} video${videos === 1 ? '' : 's'}`].filter(Boolean).join(' and ')
+  const { removed, ...missing } = s.missing
+  const what = Object.entries(missing)
+    .filter(([, n]) => n > 0)
+    .map(([noun, n]) => `${n} ${n === 1 ? noun.slice(0, -1) : noun}`)
+    .join(', ')
+  if (what) {
     lines.push(removed ? `Removed ${what} that the sheets no longer name.` : `Kept ${what} that the sheets do not name (--prune removes them).`)
   }
   if (s.mediaRemoved) lines.push(`Removed ${s.mediaRemoved} media file${s.mediaRemoved === 1 ? '' : 's'} that nothing names.`)

@@ -115,7 +115,7 @@ describe('a second run', () => {
     dropRow(space, 4)
 
     const kept = await run(space)
-    expect(kept.summary.missing).toEqual({ songs: 1, videos: 0, removed: false })
+    expect(kept.summary.missing).toEqual({ songs: 1, videos: 0, banners: 0, adverts: 0, removed: false })
     expect(kept.printed).toContain('Kept 1 song that the sheets do not name (--prune removes them).')
     expect(titles(space)).toContain('摇篮谣')
 
@@ -139,11 +139,16 @@ describe('a second run', () => {
     const kept = await run(space)
     expect(kept.summary.missing.songs).toBe(104)
     const pruned = await run(space, { prune: true })
-    expect(pruned.summary.missing).toEqual({ songs: 104, videos: 4, removed: true })
+    expect(pruned.summary.missing).toEqual({ songs: 104, videos: 4, banners: 3, adverts: 2, removed: true })
     expect(titles(space).sort()).toEqual(['山歌对唱', '摇篮谣', '月亮山', '木叶声声', '枫叶情', '绣花带', 'untagged'].sort())
-    // 火塘边 is also the name of a demo album: the song joined it, so it stays with its singer.
-    expect(rows(space, 'SELECT singer_name FROM singers').map((s) => s.singer_name).sort()).toEqual(['欧木叶', '潘木森', '韦青禾', '龙雨禾'].sort())
+    // 火塘边 is also the name of a demo album: the song joined it, and it is now the operator's,
+    // sung by the song's singer, with none of the demo's figures or words.
+    expect(rows(space, 'SELECT singer_name FROM singers').map((s) => s.singer_name).sort()).toEqual(['潘木森', '韦青禾', '龙雨禾'].sort())
     expect(rows(space, 'SELECT classify_name FROM albums').map((a) => a.classify_name).sort()).toEqual(['清江夜歌', '火塘边'].sort())
+    expect(rows(space, "SELECT imported, collect_base, classify_quantity, presentation FROM albums WHERE classify_name = '火塘边'")).toEqual([
+      { imported: 1, collect_base: 0, classify_quantity: null, presentation: null },
+    ])
+    for (const table of ['banners', 'adverts', 'videos WHERE import_path IS NULL']) expect(rows(space, `SELECT * FROM ${table}`)).toEqual([])
   })
 })
 
@@ -164,7 +169,7 @@ describe('a dry run', () => {
     dropRow(space, 2)
     const { summary, printed } = await run(space, { dryRun: true, prune: true })
     expect(summary.songs).toMatchObject({ updated: 1, unchanged: 5 })
-    expect(summary.missing).toEqual({ songs: 1, videos: 0, removed: true })
+    expect(summary.missing).toEqual({ songs: 1, videos: 0, banners: 0, adverts: 0, removed: true })
     expect(printed.find((l) => l.startsWith('updated'))).toContain('title "木叶声声" → "木叶飞歌"')
     expect(songRows(space)).toEqual(before.songs)
     expect(space.mediaFiles()).toEqual(before.media)

@@ -1,11 +1,10 @@
-import { codeJustSent, codeRefusal, issueCode, judgeCode, PHONE, purgeOldCodes, withdrawCode } from '../auth/codes.js'
+import { codeJustSent, codeRefusal, issueCode, judgeCode, purgeOldCodes, withdrawCode } from '../auth/codes.js'
 import { createSession, purgeExpiredSessions, readCookie, SESSION_COOKIE, sessionCookie } from '../auth/sessions.js'
-import { ApiError, badRequest, notFound, ok } from '../envelope.js'
+import { ApiError, notFound, ok } from '../envelope.js'
 import { DEFAULT_LIST_COVER, record } from '../db/records.js'
 import { clientKey } from '../limits/address.js'
 import { codeLimiter } from '../limits/codes.js'
 import type { Deps, OpTable } from './context.js'
-import type { Form } from './form.js'
 
 interface UserRow {
   user_id: number
@@ -20,12 +19,6 @@ interface UserRow {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
-
-/** A profile text the listener typed: too long is refused in words they understand; the form's other checks still apply. */
-function profileText(form: Form, name: string, max: number, label: string): string {
-  if ([...form.raw(name)].length > max) throw badRequest(`${label}不能超过${max}个字`)
-  return form.text(name, max)
-}
 
 /** Whole months from registration to now. */
 export function monthsSince(from: Date, to: Date): number {
@@ -74,8 +67,7 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
 
   return {
     async verification_code({ form, req }) {
-      const phone = form.text('user_mobile', 20)
-      if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
+      const phone = form.text('user_mobile')
       const client = clientKey(req.ip)
       // A second tap within the resend window is answered as the first was, with no second SMS.
       const pending = codeJustSent(db, phone, client, settings.smsResendSeconds * 1000)
@@ -91,10 +83,9 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
     },
 
     enroll({ form, req, reply }) {
-      const phone = form.text('user_username', 20)
-      const typed = form.text('code', 20)
-      const smsId = form.text('sms_id', 64)
-      if (!PHONE.test(phone)) throw badRequest('请输入正确的手机号')
+      const phone = form.text('user_username')
+      const typed = form.text('code')
+      const smsId = form.text('sms_id')
       const now = Date.now()
       const outcome = db.transaction(() => {
         const verdict = judgeCode(db, smsId, phone, typed, now)
@@ -145,15 +136,13 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
       )
     },
 
-    edit_sex: ({ form, user }) => edit('user_sex', form.choice('user_sex', [0, 1]), user()),
-    edit_nicename: ({ form, user }) => edit('user_nicename', profileText(form, 'user_nicename', 20, '昵称').trim(), user()),
+    edit_sex: ({ form, user }) => edit('user_sex', form.number('user_sex'), user()),
+    edit_nicename: ({ form, user }) => edit('user_nicename', form.text('user_nicename'), user()),
     edit_mobile({ form, user }) {
-      const mobile = form.text('user_mobile', 20).trim()
-      if (!/^\d{1,11}$/.test(mobile)) throw badRequest('请输入正确的手机号')
-      return edit('user_mobile', mobile, user())
+      return edit('user_mobile', form.text('user_mobile'), user())
     },
-    edit_introduce: ({ form, user }) => edit('user_introduce', profileText(form, 'user_introduce', 500, '个人介绍'), user(), '保存成功'),
-    edit_interest: ({ form, user }) => edit('user_interest', profileText(form, 'user_interest', 41, '兴趣爱好'), user()),
+    edit_introduce: ({ form, user }) => edit('user_introduce', form.text('user_introduce'), user(), '保存成功'),
+    edit_interest: ({ form, user }) => edit('user_interest', form.text('user_interest'), user()),
 
     my_songnum({ user, base }) {
       const id = user()

@@ -1,5 +1,5 @@
 import { notFound, ok } from '../envelope.js'
-import { ALBUM_SELECT, containing, record, records, SONG_SELECT } from '../db/records.js'
+import { ALBUM_QUANTITY, ALBUM_SELECT, containing, record, records, SONG_SELECT } from '../db/records.js'
 import { substringSearch } from '../db/search.js'
 import type { Deps, OpTable } from './context.js'
 
@@ -27,7 +27,7 @@ export function albumOps({ db }: Deps): OpTable {
   // The album page draws its cover large; cards use the small one.
   const detail = db.prepare<[number], Row>(`
     SELECT a.classify_id, a.classify_name, COALESCE(a.classify_img_large, a.classify_img) AS classify_img,
-           a.classify_quantity, a.classify_type, a.presentation,
+           ${ALBUM_QUANTITY} AS classify_quantity, a.classify_type, a.presentation,
            a.singer_id, si.singer_name,
            a.collect_base + (SELECT COUNT(*) FROM collected_albums c WHERE c.classify_id = a.classify_id) AS count
     FROM albums a LEFT JOIN singers si ON si.singer_id = a.singer_id WHERE a.classify_id = ?`)
@@ -39,7 +39,7 @@ export function albumOps({ db }: Deps): OpTable {
     },
 
     all_classify({ form, base, shared }) {
-      const type = form.choice('type', [0, 1, 2, 3], 2)
+      const type = form.number('type')
       return shared(() => {
         const rows = type === 2 ? all.all() : type === 3 ? hot.all(HOT_SIZE) : ofType.all(type)
         return ok(records(rows, base))
@@ -48,14 +48,14 @@ export function albumOps({ db }: Deps): OpTable {
 
     seek_classify({ form, viewer, base }) {
       viewer()
-      const keyword = form.text('name', 50).trim()
+      const keyword = form.text('name')
       if (keyword === '') return ok([])
       return ok(records(search(keyword, containing(keyword), SEARCH_SIZE), base))
     },
 
     classify({ form, viewer, base }) {
       viewer()
-      const id = form.id('classify_id')
+      const id = form.number('classify_id')
       const album = detail.get(id)
       if (!album) throw notFound('专辑不存在')
       return ok({ classify: record(album, base), song: records(songsOf.all(id), base) })

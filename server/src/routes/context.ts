@@ -7,6 +7,8 @@ import type { Form } from './form.js'
 import type { WriteBatcher } from '../db/writes.js'
 import type { sessionStore } from '../auth/sessions.js'
 
+export const API_PREFIX = '/api/home/'
+
 /** What an operation's handler gets: the checked form, who is asking, and where media live. */
 export interface OpContext {
   form: Form

@@ -119,17 +119,17 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
       return ok(songs, { count: songs.length })
     },
     async add_attentionSong({ form, user }) {
-      await like(user(), form.id('song_id'))
+      await like(user(), form.number('song_id'))
       return ok('', { message: '已添加到我喜欢' })
     },
     async delete_attention({ form, user }) {
       const id = user()
       // The full-screen player sends no type: a song then.
-      if (form.choice('type', [0, 1], 0) === 1) {
-        await unfollow(id, form.id('singer_id'))
+      if (form.number('type') === 1) {
+        await unfollow(id, form.number('singer_id'))
         return ok('', { message: '已取消关注' })
       }
-      await unlike(id, form.id('song_id'))
+      await unlike(id, form.number('song_id'))
       return ok('', { message: '已取消喜欢' })
     },
 
@@ -138,7 +138,7 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
       return ok(songs.length ? records(songs, base) : '')
     },
     async add_collectSong({ form, user }) {
-      await collectSong(user(), form.id('song_id'))
+      await collectSong(user(), form.number('song_id'))
       return ok('', { message: '收藏成功' })
     },
     collect_classify({ user, base }) {
@@ -146,18 +146,18 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
       return ok(rows.length ? records(rows, base) : '')
     },
     async add_collectClassify({ form, user }) {
-      await collectAlbum(user(), form.id('classify_id'))
+      await collectAlbum(user(), form.number('classify_id'))
       return ok('', { message: '收藏成功' })
     },
     async delete_collect({ form, user }) {
       const id = user()
-      if (form.choice('type', [0, 1], 0) === 1) await uncollectAlbum(id, form.id('classify_id'))
-      else await uncollectSong(id, form.id('song_id'))
+      if (form.number('type') === 1) await uncollectAlbum(id, form.number('classify_id'))
+      else await uncollectSong(id, form.number('song_id'))
       return ok('', { message: '已取消收藏' })
     },
 
     async add_attentionSinger({ form, user }) {
-      await follow(user(), form.id('singer_id'))
+      await follow(user(), form.number('singer_id'))
       return ok('', { message: '关注成功' })
     },
 
@@ -166,7 +166,7 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
       return ok(songs.length ? records(songs, base) : '')
     },
     async add_recently({ form, user }) {
-      await played(user(), form.id('song_id'))
+      await played(user(), form.number('song_id'))
       return ok('')
     },
   }

@@ -15,8 +15,9 @@ export const ANSWER_SHOWS: Record<string, readonly Change[]> = {
   visitor_song: ['playCounts', 'songCollects'],
   seek_song: ['playCounts', 'songCollects'],
   show_classify: [],
-  homepage_classify: ['albumCollects'],
-  all_classify: ['albumCollects'],
+  // An imported album's popularity figure is its songs' listens.
+  homepage_classify: ['albumCollects', 'playCounts'],
+  all_classify: ['albumCollects', 'playCounts'],
   slideshow: [],
   advertising: [],
   video: [],

@@ -30,8 +30,8 @@ export function singerOps({ db }: Deps): OpTable {
   return {
     singer({ form, viewer, base }) {
       const user = viewer()
-      const sex = form.choice('singer_sex', [0, 1, 2, 3], 0)
-      const type = form.choice('singer_type', [0, 1, 2], 2)
+      const sex = form.number('singer_sex')
+      const type = form.number('singer_type')
       const singers = list[(sex === 0 ? 0 : 1) + (type === 2 ? 0 : 2)].all({ user, sex, type })
       if (singers.length === 0) return { code: 500, data: [], message: '暂无符合条件的歌手' }
       return ok(records(singers, base))
@@ -39,8 +39,8 @@ export function singerOps({ db }: Deps): OpTable {
 
     singer_song({ form, viewer, base }) {
       const user = viewer()
-      const singerId = form.id('singer_id')
-      const offset = (form.page() - 1) * PAGE_SIZE
+      const singerId = form.number('singer_id')
+      const offset = (form.number('page') - 1) * PAGE_SIZE
       const singer = detail.get({ user, singer: singerId })
       if (!singer) throw notFound('歌手不存在')
       return ok({ singer: record(singer, base), song: records(songsOf.all(singerId, offset), base) })

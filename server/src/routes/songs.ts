@@ -25,7 +25,7 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
   const categories = db.prepare<[number], Row>(
     'SELECT classify_id, classify_name, class_hot FROM categories WHERE classify_type = ? ORDER BY sort, classify_id',
   )
-  const nations = db.prepare<[], Row>('SELECT nation_id, nation_name FROM nations ORDER BY nation_id')
+  const nations = db.prepare<[], Row>('SELECT nation_id, nation_name FROM nations ORDER BY sort, nation_id')
   // One statement for each set of filters in use, so that each reads its own index
   // (kind, then the filters, then the song id) and skips to the page inside it.
   const FILTERS = [
@@ -74,9 +74,9 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
 
   /** One page of a filtered list; past the end of a later page answers code 0. */
   const pagedList = (form: Form, kind: number, category: number, { base, shared }: OpContext) => {
-    const page = form.page()
-    const way = form.choice('song_way', [0, 1, 2, 3], 0)
-    const nation = form.int('language', 0)
+    const page = form.number('page')
+    const way = form.number('song_way')
+    const nation = form.number('language')
     return shared(
       () => {
         const filter = { kind, category, way, nation, offset: (page - 1) * PAGE_SIZE }
@@ -113,7 +113,7 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
     },
 
     free_trial({ form, base, shared }) {
-      const page = form.page()
+      const page = form.number('page')
       const size = settings.freePageSize
       return shared(
         () => {
@@ -127,23 +127,23 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
 
     show_classify({ form, viewer, shared }) {
       viewer()
-      const type = form.choice('classify_type', [0, 1, 2])
+      const type = form.number('classify_type')
       return shared(() => ok(categories.all(type)), type)
     },
 
     classify_song(ctx) {
       ctx.viewer()
       const { form } = ctx
-      return pagedList(form, form.choice('classify_type', [0, 1]), form.int('classify_id', 0), ctx)
+      return pagedList(form, form.number('classify_type'), form.number('classify_id'), ctx)
     },
 
     visitor_song(ctx) {
-      return pagedList(ctx.form, 2, ctx.form.int('classify_id', 0), ctx)
+      return pagedList(ctx.form, 2, ctx.form.number('classify_id'), ctx)
     },
 
     async seek_song({ form, viewer, base, shared }) {
       const user = viewer()
-      const keyword = form.text('name', 50).trim()
+      const keyword = form.text('name')
       if (keyword === '') return ok([])
       // History changes no shared answer, so the search results stay cached.
       if (user !== null) await writes.run(() => remember(user, keyword), [])

@@ -23,7 +23,7 @@ export function videoOps({ db }: Deps): OpTable {
     },
     single_video({ form, viewer, base }) {
       const user = viewer()
-      const video = one.get({ user, video: form.id('video_id') })
+      const video = one.get({ user, video: form.number('video_id') })
       if (!video) throw notFound('视频不存在')
       return ok(record(video, base))
     },

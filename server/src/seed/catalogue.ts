@@ -128,7 +128,7 @@ export function demoCatalogue(): Catalogue {
     const [first, second] = WORDS[kind]
     for (let i = 0; i < count; i++) {
       const id = songs.length + 1
-      let name = ''
+      let name: string
       do name = pick(rand, first) + pick(rand, second)
       while (usedNames.has(name))
       usedNames.add(name)

@@ -130,6 +130,26 @@ describe('the profile page', () => {
     expect(sent('edit_mobile')).toEqual([{ user_id: '42', user_mobile: '13900000000' }])
   })
 
+  // Each dialog: type, leave with the back arrow, reopen, maybe type again, save.
+  it.each([
+    ['nickname', '昵称：阿妹，修改', '昵称', 'edit_nicename', 'user_nicename', '临时名', undefined, '阿妹'],
+    ['nickname', '昵称：阿妹，修改', '昵称', 'edit_nicename', 'user_nicename', '临时名', '山歌阿妹', '山歌阿妹'],
+    ['phone', '手机：13900000000，修改', '电话', 'edit_mobile', 'user_mobile', '13111111111', undefined, '13900000000'],
+    ['phone', '手机：13900000000，修改', '电话', 'edit_mobile', 'user_mobile', '13111111111', '13922222222', '13922222222'],
+  ])('the %s dialog (%s) saves what it shows, never text typed and left with the back arrow', async (_what, row, field, endpoint, key, discarded, typed, saved) => {
+    const { w, tapButton, sent } = await open()
+    const input = () => w.get(`input[aria-label="${field}"]`)
+    await tapButton(row)
+    await input().setValue(discarded)
+    await w.findAll('.dialog-back').find((b) => b.element.closest('.van-popup')?.contains(input().element))!.trigger('click')
+    await tapButton(row)
+    if (typed) await input().setValue(typed)
+    expect((input().element as HTMLInputElement).value).toBe(typed ?? saved)
+    await w.findAll('.dialog-save').find((b) => b.element.closest('.van-popup')?.contains(input().element))!.trigger('click')
+    await flushPromises()
+    expect(sent(endpoint)).toEqual([{ user_id: '42', [key]: saved }])
+  })
+
   it('a tap on "男" in the sex dialog sends "1" and shows it after the reload', async () => {
     const { tapButton, sent, valueOf } = await open()
     await tapButton('性别：女，修改')
