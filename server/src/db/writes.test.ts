@@ -59,7 +59,7 @@ describe('WriteBatcher on a file', () => {
     const file = openDatabase(path.join(dir, 'w.db'))
     const flushed = vi.spyOn(fs, 'fsync')
     const writes = new WriteBatcher(file)
-    const insert = (id: number) => () => file.prepare("INSERT INTO nations VALUES (?, '苗族')").run(id).changes
+    const insert = (id: number) => () => file.prepare("INSERT INTO nations (nation_id, nation_name) VALUES (?, '苗族')").run(id).changes
     expect(await Promise.all([writes.run(insert(1)), writes.run(insert(2))])).toEqual([1, 1])
     expect(flushed).toHaveBeenCalledTimes(1)
     expect(file.pragma('synchronous', { simple: true })).toBe(2)
