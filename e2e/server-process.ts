@@ -37,6 +37,8 @@ export async function startServer(options: ServerOptions = {}): Promise<{ state:
       PORT: '0',
       LIROVA_DATA_DIR: dataDir,
       LIROVA_SMS: 'log',
+      // Warnings and failures only: the journeys read the server's own lines in its log.
+      LIROVA_LOG: 'warn',
       // Every journey asks for its codes from this one machine.
       LIROVA_SMS_PER_ADDRESS_HOURLY: '1000',
       LIROVA_SMS_PER_ADDRESS_DAILY: '1000',

@@ -7,5 +7,7 @@ export default defineConfig({
     // Each file builds its own app on its own database, so files can run in parallel.
     pool: 'forks',
     testTimeout: 20000,
+    // No request log from the servers the tests start (they inherit this).
+    env: { LIROVA_LOG: 'silent' },
   },
 })

@@ -43,6 +43,7 @@ interface Server {
   userId: number
   cookie: string
   dataDir: string
+  log: string
 }
 
 async function serve(songs: number): Promise<Server> {
@@ -55,8 +56,15 @@ async function serve(songs: number): Promise<Server> {
   const label = `${total.toLocaleString('en')} songs`
   console.log(`built ${label}, ${Number(args.listeners).toLocaleString('en')} listeners, ${Number(args.plays).toLocaleString('en')} plays in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   const codes: string[] = []
-  const settings = { ...readSettings({}, dataDir), dataDir, appDir: path.join(dataDir, 'no-app') }
-  const app = await buildApp({ db, settings, sms: { send: (_phone, code) => void codes.push(code) } })
+  // The request log on, as `npm start` has it, written to a file as it would be to a redirected output.
+  const settings = { ...readSettings({ LIROVA_LOG: process.env.LIROVA_LOG }, dataDir), dataDir, appDir: path.join(dataDir, 'no-app') }
+  const logFile = fs.openSync(path.join(dataDir, 'requests.log'), 'a')
+  const app = await buildApp({
+    db,
+    settings,
+    sms: { send: (_phone, code) => void codes.push(code) },
+    logStream: { write: (line) => void fs.writeSync(logFile, line) },
+  })
   const asked = await app.inject({ method: 'POST', url: '/api/home/verification_code', headers: form, payload: 'user_mobile=13800000000' })
   const signedIn = await app.inject({
     method: 'POST',
@@ -73,7 +81,7 @@ async function serve(songs: number): Promise<Server> {
     await app.inject({ method: 'POST', url: `/api/home/${op}`, headers: { ...form, cookie }, payload: `user_id=${userId}&song_id=${song}` })
   }
   await app.listen({ host: '127.0.0.1', port: 0 })
-  return { label, db, app, port: (app.server.address() as { port: number }).port, userId, cookie, dataDir }
+  return { label, db, app, port: (app.server.address() as { port: number }).port, userId, cookie, dataDir, log: settings.log }
 }
 
 // Keywords of one, two and more characters, Latin letters in mixed case, a singer's name.
@@ -186,6 +194,7 @@ for (const [name, times] of a) {
 console.log(over ? `${over} read(s) over 5 ms, or over twice the small catalogue's cost` : 'every read at most 5 ms, and at most twice the small catalogue\'s cost (or within 0.3 ms of it)')
 
 console.log(`\nUnder load: autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}",`)
+console.log(`request log: ${small.log}${small.log === 'silent' ? '' : ', one line per request to a file'}; figures for /metrics kept;`)
 console.log('while 5 more connections keep adding plays; the bare route is measured again right before each operation')
 const busy: [string, (s: Server) => string][] = [
   ['hot_song', (s) => `user_id=${s.userId}`],

@@ -93,6 +93,7 @@ const operations: Record<string, Record<string, string | number>> = {
   single_video: { user_id: 'me', video_id: 1 },
   slideshow: {},
   advertising: {},
+  song_lyrics: { song_id: 1 },
 }
 
 const spoilt = [

@@ -3,14 +3,18 @@ import formbody from '@fastify/formbody'
 import type { DB } from './db/open.js'
 import { AnswerCache } from './db/cache.js'
 import { WriteBatcher } from './db/writes.js'
+import { sqliteHealth, type DatabaseHealth } from './db/health.js'
 import type { Settings } from './settings.js'
 import { fail } from './envelope.js'
+import { RequestLog } from './requestLog.js'
 import { smsSender, type SmsSender } from './auth/sms.js'
 import { registerCompression } from './compression.js'
 import { answerClientError, connectionOptions, limitConnectionsPerAddress } from './limits/connections.js'
 import { OPERATION_HEADERS, strictTransport } from './security/headers.js'
 import errors from './plugins/errors.js'
 import sessions from './plugins/sessions.js'
+import metrics from './plugins/metrics.js'
+import health from './plugins/health.js'
 import operations from './plugins/operations.js'
 import media from './plugins/media.js'
 
@@ -24,16 +28,32 @@ export interface AppOptions {
   sms?: SmsSender
   /** Defaults to one with the usual bounds. */
   cache?: AnswerCache
+  /** Readiness and pool figures of the database; defaults to SQLite's. */
+  health?: DatabaseHealth
+  /** Where the request log goes; defaults to standard output. */
+  logStream?: { write(line: string): void }
 }
+
+// Belt and braces: no line names these, but a cookie or token must never reach the log.
+const REDACT = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]']
 
 /**
  * The server: what every request passes (connection limits, transport security, body
- * parsing, compression), then one plugin per job in src/plugins/: errors, sessions,
- * the operations, and the media with the app.
+ * parsing, compression, the request log), then one plugin per job in src/plugins/:
+ * sessions, the figures, errors, health, the operations, and the media with the app.
  */
-export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  db,
+  settings,
+  sms,
+  cache = new AnswerCache(db),
+  health: engine = sqliteHealth(db),
+  logStream,
+}: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: false,
+    logger: settings.log === 'silent' ? false : { level: settings.log, redact: REDACT, ...(logStream && { stream: logStream }) },
+    // One line per request instead of Fastify's two.
+    logController: new RequestLog(),
     // One hop, the proxy itself: the client is the proxy's own entry in X-Forwarded-For,
     // not whatever a client wrote there before it.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -54,12 +74,15 @@ export async function buildApp({ db, settings, sms, cache = new AnswerCache(db) 
   // multipart plugin was global; only the upload reads one (see plugins/operations.ts).
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 
-  await app.register(errors)
-  await app.register(sessions, { db })
   const writes = new WriteBatcher(db, (commit, changes) => cache.aside(commit, changes))
   // Closing waits for the answers in flight; writes queued by then are committed before the database goes.
   app.addHook('onClose', async () => writes.drain())
-  const deps = { db, settings, sms: sms ?? smsSender(settings), writes, sessions: app.sessions }
+  await app.register(sessions, { db })
+  // Before every route, so that each answer is counted.
+  await app.register(metrics, { settings, cache, writes, health: engine })
+  await app.register(errors)
+  await app.register(health, { health: engine })
+  const deps = { db, settings, sms: app.countedSms(sms ?? smsSender(settings)), writes, sessions: app.sessions }
   await app.register(operations, { deps, cache })
   await app.register(media, { settings })
   return app

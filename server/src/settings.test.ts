@@ -25,6 +25,8 @@ describe('readSettings', () => {
       requestTimeoutSeconds: 30,
       idleTimeoutSeconds: 10,
       connectionsPerAddress: 100,
+      log: 'info',
+      metricsFrom: 'loopback',
     })
     expect(s.smsTemplate).toContain('{code}')
     expect(s.appDir).toBe(path.resolve(import.meta.dirname, '../../app/dist'))
@@ -55,6 +57,8 @@ describe('readSettings', () => {
         LIROVA_IDLE_TIMEOUT_SECONDS: '5',
         LIROVA_CONNECTIONS_PER_ADDRESS: '50',
         LIROVA_FREE_PAGE_SIZE: '40',
+        LIROVA_LOG: 'warn',
+        LIROVA_METRICS_FROM: 'any',
       },
       '/srv',
     )
@@ -81,11 +85,20 @@ describe('readSettings', () => {
       idleTimeoutSeconds: 5,
       connectionsPerAddress: 50,
       freePageSize: 40,
+      log: 'warn',
+      metricsFrom: 'any',
     })
   })
 
   it('takes relative paths from where npm was started', () => {
     expect(readSettings({ INIT_CWD: '/repo', LIROVA_DATA_DIR: 'var' }).dataDir).toBe('/repo/var')
+  })
+
+  it.each([
+    ['LIROVA_LOG', 'debug'],
+    ['LIROVA_METRICS_FROM', 'everyone'],
+  ])('refuses %s %j, naming what it takes', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name)
   })
 
   it.each(['abc', '-1', '80.5'])('refuses PORT %j', (port) => {

@@ -47,6 +47,20 @@ export interface Settings {
   connectionsPerAddress: number
   /** Free songs in one page of `free_trial`. */
   freePageSize: number
+  /** The request log: a JSON line per request at `info`, only warnings and failures at `warn`, nothing at `silent`. */
+  log: LogLevel
+  /** Who may read /metrics: `loopback` (this machine only) or `any`. */
+  metricsFrom: 'loopback' | 'any'
+}
+
+export const LOG_LEVELS = ['info', 'warn', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!(allowed as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
+  return raw as T
 }
 
 type Env = Record<string, string | undefined>
@@ -97,5 +111,7 @@ export function readSettings(env: Env = process.env, cwd: string = env.INIT_CWD 
     idleTimeoutSeconds: positive(env, 'LIROVA_IDLE_TIMEOUT_SECONDS', 10),
     connectionsPerAddress: positive(env, 'LIROVA_CONNECTIONS_PER_ADDRESS', 100),
     freePageSize: positive(env, 'LIROVA_FREE_PAGE_SIZE', 100),
+    log: oneOf(env, 'LIROVA_LOG', LOG_LEVELS, 'info'),
+    metricsFrom: oneOf(env, 'LIROVA_METRICS_FROM', ['loopback', 'any'], 'loopback'),
   }
 }

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildApp } from './app.js'
+import { buildApp, type AppOptions } from './app.js'
 import { openDatabase, type DB } from './db/open.js'
 import type { AnswerCache } from './db/cache.js'
 import { insertRows } from './seed/catalogue.js'
@@ -14,7 +14,10 @@ export interface Answer {
   body: { code: number; data: any; message: string; [k: string]: any }
 }
 
-export async function testApp(overrides: Partial<Settings> = {}, { cache }: { cache?: (db: DB) => AnswerCache } = {}) {
+export async function testApp(
+  overrides: Partial<Settings> = {},
+  { cache, ...options }: Pick<AppOptions, 'logStream'> & { cache?: (db: DB) => AnswerCache } = {},
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-test-'))
   const db = openDatabase(':memory:')
   const settings: Settings = {
@@ -24,11 +27,12 @@ export async function testApp(overrides: Partial<Settings> = {}, { cache }: { ca
     smsPerAddressHourly: 1000,
     smsPerAddressDaily: 1000,
     smsPerMinute: 1000,
+    log: 'silent',
     ...overrides,
     dataDir,
   }
   const sent: { phone: string; code: string }[] = []
-  const app = await buildApp({ db, settings, cache: cache?.(db), sms: { send: (phone, code) => void sent.push({ phone, code }) } })
+  const app = await buildApp({ db, settings, cache: cache?.(db), sms: { send: (phone, code) => void sent.push({ phone, code }) }, ...options })
 
   async function post(endpoint: string, form: Record<string, string | number> = {}, cookie?: string): Promise<Answer> {
     const res = await app.inject({

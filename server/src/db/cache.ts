@@ -50,6 +50,9 @@ export class AnswerCache {
   private size = 0
   /** How many writes of each change have been committed. */
   private readonly counts = CHANGES.map(() => 0)
+  /** Answers served from the cache, and made afresh (for the operator's figures). */
+  hits = 0
+  misses = 0
 
   constructor(
     db: DB,
@@ -120,7 +123,11 @@ export class AnswerCache {
       this.stamp = stamp
     }
     const kept = this.entries.get(key)
-    if (kept !== undefined && this.fresh(kept, shows)) return kept.body
+    if (kept !== undefined && this.fresh(kept, shows)) {
+      this.hits++
+      return kept.body
+    }
+    this.misses++
     if (kept !== undefined) {
       this.entries.delete(key)
       this.size -= weight(key, kept.body)

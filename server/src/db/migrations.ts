@@ -323,6 +323,25 @@ export const migrations: string[] = [
   UPDATE singers SET imported = 1 WHERE sex_known = 0;
   UPDATE songs SET song_quantity = 0 WHERE import_path IS NOT NULL AND song_quantity IS NULL;
   `,
+  // The words of a song, from the operator's import or the demo.
+  `
+  CREATE TABLE song_lyrics (
+    song_id INTEGER PRIMARY KEY REFERENCES songs(song_id) ON DELETE CASCADE,
+    synced  INTEGER NOT NULL CHECK (synced IN (0, 1)),
+    lines   TEXT NOT NULL  -- JSON: [{ time, text, translation, pronunciation }], in the order shown
+  );
+  `,
+  // Picks read their candidates from the popularity indexes alone: each carries what scoring needs.
+  `
+  DROP INDEX songs_popular;
+  DROP INDEX songs_singer_popular;
+  DROP INDEX songs_category_popular;
+  DROP INDEX songs_kind_popular;
+  CREATE INDEX songs_popular ON songs(COALESCE(song_quantity, 0) DESC, song_id, singer_id, category_id, kind);
+  CREATE INDEX songs_singer_popular ON songs(singer_id, COALESCE(song_quantity, 0) DESC, song_id, category_id, kind);
+  CREATE INDEX songs_category_popular ON songs(category_id, COALESCE(song_quantity, 0) DESC, song_id, singer_id, kind);
+  CREATE INDEX songs_kind_popular ON songs(kind, COALESCE(song_quantity, 0) DESC, song_id, singer_id, category_id);
+  `,
 ]
 
 export function migrate(db: Database.Database): void {

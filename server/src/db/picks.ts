@@ -3,7 +3,7 @@ import type { DB } from './open.js'
 export const PICKS_SIZE = 80
 // The taste is read from the listener's latest records only, and candidates from the top of
 // a few indexes, so making picks costs the same however large the catalogue or the history.
-const TASTE_SIZE = 200
+const TASTE_SIZE = 100
 const TOP_SINGERS = 6
 const PER_SINGER = 40
 const TOP_CATEGORIES = 4

@@ -19,6 +19,8 @@ interface Job {
  */
 export class WriteBatcher {
   private queue: Job[] = []
+  /** Told of every batch committed (or failed): its writes and how long the commit took. */
+  onBatch: ((writes: number, seconds: number) => void) | null = null
   private scheduled = false
   // Made once: better-sqlite3 builds several wrappers per db.transaction() call.
   // Called inside `batch`, `step` runs as a savepoint.
@@ -27,8 +29,8 @@ export class WriteBatcher {
 
   /** The write-ahead log, flushed after each commit; null where the connection's own setting does it. */
   private log: { file: string; fd: number | null } | null
-  /** Flushes on their way; the log file is closed once none is left after draining. */
-  private flushing = 0
+  /** A flush is on its way; the log file is closed once none is left after draining. */
+  private flushing = false
   private drained = false
   private readonly synchronous: number
 
@@ -67,6 +69,11 @@ export class WriteBatcher {
     })
   }
 
+  /** Writes waiting for the next batch. */
+  get queued(): number {
+    return this.queue.length
+  }
+
   /** Commits what is queued now, not at the next turn: the last step before the database closes. */
   drain(): void {
     if (this.queue.length > 0) this.flush(false)
@@ -75,7 +82,7 @@ export class WriteBatcher {
   }
 
   private closeLog(): void {
-    if (!this.drained || this.flushing > 0 || this.log?.fd == null) return
+    if (!this.drained || this.flushing || this.log?.fd == null) return
     fs.closeSync(this.log.fd)
     this.log.fd = null
   }
@@ -86,9 +93,9 @@ export class WriteBatcher {
     this.queue = []
     if (jobs.length === 0) return
     const outcomes: { ok: boolean; value: unknown }[] = []
+    const log = later && !this.drained ? this.log : null
     // Immediate: the write lock is taken up front, so another process's writer is
     // waited for (busy_timeout) instead of failing when a read turns into a write.
-    const log = later && !this.drained ? this.log : null
     const commit = () => {
       if (log === null) return this.batch.immediate(jobs, outcomes)
       this.db.pragma('synchronous = NORMAL')
@@ -98,28 +105,47 @@ export class WriteBatcher {
         this.db.pragma(`synchronous = ${this.synchronous}`)
       }
     }
+    const started = performance.now()
     try {
       if (jobs.some((j) => j.changes === EVERYTHING)) commit()
       else this.onKnown(commit, [...new Set(jobs.flatMap((j) => j.changes as Change[]))])
     } catch (err) {
       for (const job of jobs) job.reject(err)
       return
+    } finally {
+      this.onBatch?.(jobs.length, (performance.now() - started) / 1000)
     }
-    const answer = () => jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)))
+    const answer = (err?: unknown) =>
+      jobs.forEach((job, i) => (err ? job.reject(err) : outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)))
     if (log === null) return answer()
+    // Committed and seen by readers, but answered only once on disk.
+    this.unflushed.push(answer)
+    this.flushLog(log)
+  }
+
+  /** Answers waiting for the log to reach the disk. */
+  private unflushed: ((err?: unknown) => void)[] = []
+
+  /**
+   * One flush at a time, off this thread: each covers every batch committed before it began,
+   * so batches committed meanwhile share the next one. A failed flush is told as a failure.
+   */
+  private flushLog(log: { file: string; fd: number | null }): void {
+    if (this.flushing || this.unflushed.length === 0) return
+    const waiting = this.unflushed
+    this.unflushed = []
     try {
       log.fd ??= fs.openSync(log.file, 'r')
     } catch (err) {
-      for (const job of jobs) job.reject(err)
+      for (const answer of waiting) answer(err)
       return
     }
-    // Committed and seen by readers, but answered only once on disk; a failed flush is told as a failure.
-    this.flushing++
+    this.flushing = true
     fs.fsync(log.fd, (err) => {
-      this.flushing--
+      this.flushing = false
+      for (const answer of waiting) answer(err ?? undefined)
+      this.flushLog(log)
       this.closeLog()
-      if (err) jobs.forEach((job) => job.reject(err))
-      else answer()
     })
   }
 }

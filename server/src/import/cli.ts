@@ -75,7 +75,7 @@ try {
     reporter,
     signal: stop.signal,
   })
-  const refused = allRefused(summary).length
+  const refused = allRefused(summary).length + summary.songs.lyricsRefused.length
   process.exitCode = summary.interrupted ? 130 : refused > 0 ? 1 : 0
 } catch (err) {
   if (!(err instanceof ImportError)) throw err

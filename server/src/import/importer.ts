@@ -14,14 +14,15 @@ import type { Outcome, Reporter, SheetName, Summary, Tally } from './report.js'
 import { CATALOGUE_ORDER, CATALOGUE_SHEETS, CatalogueSheets, type CatalogueSheet, type Change } from './catalogue.js'
 import { countRows, readSheet, SheetError, type SheetRow, type SheetShape } from './sheet.js'
 import { checkCells, checkText, NAME, PATH } from './text.js'
+import { findLyrics, readLyrics } from './lyrics.js'
 
 /** Bump when what an import makes of an unchanged row changes, so the next run redoes every row. */
 const IMPORT_VERSION = 1
 
 export const SONG_SHEET: SheetShape = {
-  columns: ['file', 'title', 'singer', 'album', 'kind', 'category', 'nation', 'way', 'cover'],
+  columns: ['file', 'title', 'singer', 'album', 'kind', 'category', 'nation', 'way', 'cover', 'lyrics', 'translation'],
   required: ['file', 'kind'],
-  texts: { file: PATH, cover: PATH },
+  texts: { file: PATH, cover: PATH, lyrics: PATH, translation: PATH },
 }
 export const VIDEO_SHEET: SheetShape = { columns: ['file', 'poster', 'title', 'singer'], required: ['file'], texts: { file: PATH, poster: PATH } }
 
@@ -91,7 +92,7 @@ function openCopy(file: string): DB {
   return db
 }
 
-const emptyTally = (): Tally => ({ added: 0, updated: 0, unchanged: 0, refused: [] })
+const emptyTally = (): Tally => ({ added: 0, updated: 0, unchanged: 0, refused: [], lyricsRefused: [] })
 
 export async function runImport(options: ImportOptions): Promise<Summary> {
   const { reporter, dryRun = false, signal } = options
@@ -228,7 +229,7 @@ interface RowContext {
   seen: Map<string, number>
 }
 
-type Prepared<T> = { input: T; title: string } | Outcome
+type Prepared<T> = { input: T; title: string; lyricsRefused?: string } | Outcome
 
 /**
  * Runs the rows of a sheet through `prepare` a few at a time, and commits each prepared
@@ -260,6 +261,7 @@ async function eachRow<T>(
       else {
         const committed = commit(prepared.input)
         outcome = { ...base, status: committed.status, title: prepared.title, changes: committed.status === 'updated' ? committed.changes : undefined }
+        if (prepared.lyricsRefused) outcome.lyricsRefused = prepared.lyricsRefused
       }
     } catch (err) {
       if (signal?.aborted) outcome = { ...base, status: 'left' }
@@ -270,6 +272,7 @@ async function eachRow<T>(
     }
     if (outcome.status === 'refused') tally.refused.push(outcome)
     else if (outcome.status !== 'left') tally[outcome.status]++
+    if (outcome.lyricsRefused) tally.lyricsRefused.push(outcome)
     reporter.outcome(outcome)
   }
 
@@ -315,7 +318,12 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
   const audio = await resolveInside(root, c.file, 'file')
   const coverFile = c.cover ? await resolveInside(root, c.cover, 'cover') : null
 
-  const sig = signature(c.title, c.singer, c.album, kind, c.category, c.nation, way, fileFacts(audio), fileFacts(coverFile))
+  const lyricsFiles = await findLyrics(root, audio.key, c.lyrics, c.translation)
+
+  const sig = signature(
+    ...[c.title, c.singer, c.album, kind, c.category, c.nation, way],
+    ...[fileFacts(audio), fileFacts(coverFile), fileFacts(lyricsFiles.lyrics), fileFacts(lyricsFiles.translation)],
+  )
   const before = library.songAt(audio.key)
   const levelling = ffmpeg !== null
   if (before && before.import_sig === sig && store.exists(before.src) && (!levelling || before.song_gain !== null)) {
@@ -339,6 +347,8 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
     cover = await store.covers(recording.picture).catch(() => null)
   }
 
+  const words = lyricsFiles.refused ? { lyrics: undefined, refused: lyricsFiles.refused } : await readLyrics(lyricsFiles, recording, c.file)
+
   const title = c.title || recording.title || stem(audio.key)
   const input: SongInput = {
     row: row.row,
@@ -356,8 +366,11 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
     time: mmss(recording.seconds),
     gain,
     cover,
+    lyrics: words.lyrics,
   }
-  return { input, title }
+  // Refused lyrics leave a signature no later run matches, so each run tells of them again.
+  if (words.refused) input.sig += '!'
+  return { input, title, lyricsRefused: words.refused }
 }
 
 /**

@@ -2,6 +2,8 @@ import type { DB } from '../db/open.js'
 import { DEFAULT_LIST_COVER } from '../db/records.js'
 import { stamp } from '../db/stamp.js'
 import { LIBRARY_URL, type Covers } from './media.js'
+import type { Lyrics } from '../lyrics/lrc.js'
+import { lyricsQueries } from '../lyrics/queries.js'
 
 /** The kinds as the sheet writes them, and their codes in the catalogue. */
 export const KINDS: Record<string, 0 | 1 | 2> = { 情歌: 1, 酒歌: 0, 免费: 2 }
@@ -26,6 +28,8 @@ export interface SongInput {
   gain: number | null
   /** The song's own cover (the sheet's or the file's), or null for its album's or the default. */
   cover: Covers | null
+  /** Its words; null: it has none; undefined: they were refused, and what was stored stays. */
+  lyrics: Lyrics | null | undefined
 }
 
 export interface VideoInput {
@@ -152,6 +156,7 @@ export class Library {
       import_audio = @import_audio, cover_own = @cover_own
       WHERE song_id = @song_id`)
 
+    const lyrics = lyricsQueries(db)
     this.saveSong = db.transaction((input: SongInput): Committed => {
       const before = this.song(input.path)
       const singer = singerId(input.singer, input.kind)
@@ -190,10 +195,12 @@ export class Library {
       }
       if (!before) {
         const id = Number(insertSong.run({ ...row, added_at: stamp() }).lastInsertRowid)
+        if (input.lyrics) lyrics.set(id, input.lyrics)
         return { status: 'added', id }
       }
       updateSong.run({ ...row, song_id: before.song_id })
       const changes = describeSongChanges(before, row, input)
+      if (input.lyrics !== undefined && lyrics.set(before.song_id, input.lyrics)) changes.push(input.lyrics ? 'new lyrics' : 'lyrics removed')
       return changes.length ? { status: 'updated', id: before.song_id, changes } : { status: 'unchanged', id: before.song_id }
     })
 

@@ -1,4 +1,5 @@
 import { parseBuffer, parseFile, type IAudioMetadata } from 'music-metadata'
+import type { TagLyrics } from '../lyrics/lrc.js'
 import { Refusal } from './paths.js'
 
 export interface Recording {
@@ -11,6 +12,8 @@ export interface Recording {
   singer: string
   album: string
   picture: Buffer | null
+  /** Lyrics in the tags, as music-metadata reads them (ID3 USLT/SYLT, Vorbis LYRICS, MP4 ©lyr). */
+  lyrics: TagLyrics[]
 }
 
 export interface Clip {
@@ -75,6 +78,7 @@ export async function probeRecording(file: string, bytes: Buffer | null, named: 
     singer: tagText(meta.common.artist ?? meta.common.albumartist),
     album: tagText(meta.common.album),
     picture: meta.common.picture?.[0]?.data ? Buffer.from(meta.common.picture[0].data) : null,
+    lyrics: meta.common.lyrics ?? [],
   }
 }
 

@@ -15,6 +15,8 @@ export interface Outcome {
   title?: string
   changes?: string[]
   reason?: string
+  /** The song is in, but not its lyrics: why. */
+  lyricsRefused?: string
 }
 
 export interface Tally {
@@ -22,6 +24,8 @@ export interface Tally {
   updated: number
   unchanged: number
   refused: Outcome[]
+  /** Rows whose song came in without its lyrics. */
+  lyricsRefused: Outcome[]
 }
 
 export interface Summary {
@@ -46,6 +50,14 @@ export interface Reporter {
 }
 
 const where = (o: Outcome) => `${o.sheet} row ${o.row} ${o.file}`
+
+/** The outcome's line, and a second one when the song came in without its lyrics. */
+export function outcomeLines(o: Outcome): string[] {
+  const line = outcomeLine(o)
+  return [...(line ? [line] : []), ...(o.lyricsRefused ? [lyricsLine(o)] : [])]
+}
+
+const lyricsLine = (o: Outcome) => `refused   ${o.sheet} row ${o.row}: ${o.lyricsRefused} (the song is imported without them)`
 
 export function outcomeLine(o: Outcome): string | null {
   switch (o.status) {
@@ -78,6 +90,10 @@ export function summaryLines(s: Summary): string[] {
     lines.push('Refused:')
     for (const o of refused) lines.push(`  ${o.sheet} row ${o.row}: ${o.reason}`)
   }
+  if (s.songs.lyricsRefused.length) {
+    lines.push('Lyrics refused (the songs are in, without them):')
+    for (const o of s.songs.lyricsRefused) lines.push(`  ${o.sheet} row ${o.row}: ${o.lyricsRefused}`)
+  }
   const { removed, ...missing } = s.missing
   const what = Object.entries(missing)
     .filter(([, n]) => n > 0)
@@ -107,9 +123,9 @@ export function plainReporter(out: Writable): Reporter {
     working() {},
     outcome(o) {
       done++
-      const line = outcomeLine(o)
-      if (line) say(line)
-      else if (done % 100 === 0) say(`${sheet}: ${done}/${total}`)
+      const lines = outcomeLines(o)
+      for (const line of lines) say(line)
+      if (!lines.length && done % 100 === 0) say(`${sheet}: ${done}/${total}`)
     },
     note: say,
     end(summary) {
@@ -143,8 +159,7 @@ export function terminalReporter(out: NodeJS.WriteStream): Reporter {
     },
     outcome(o) {
       bar?.increment(1, { file: visible(o.file) })
-      const line = outcomeLine(o)
-      if (line) log(line)
+      for (const line of outcomeLines(o)) log(line)
     },
     note: log,
     end(summary) {

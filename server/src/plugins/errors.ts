@@ -27,7 +27,7 @@ async function errors(app: FastifyInstance) {
     if (status >= 400 && status < 500) return reply.code(status).send(fail('请求格式有误'))
     // The listener went away in the middle of a compressed answer: nothing is left to tell.
     if (err.code === 'ERR_STREAM_PREMATURE_CLOSE') return
-    console.error(`${req.method} ${req.url} failed:`, err)
+    req.log.error({ err, method: req.method, path: req.url.split('?', 1)[0] }, 'failed')
     return reply.code(500).send(fail('服务器出错，请稍后再试'))
   })
 

@@ -16,6 +16,7 @@ import { favouriteOps } from '../routes/favourites.js'
 import { singerOps } from '../routes/singers.js'
 import { videoOps } from '../routes/videos.js'
 import { homeOps } from '../routes/home.js'
+import { lyricOps } from '../routes/lyrics.js'
 import { avatarOp, MAX_UPLOAD_BYTES } from '../routes/avatar.js'
 
 declare module 'fastify' {
@@ -44,6 +45,7 @@ export default async function operations(app: FastifyInstance, { deps, cache }: 
     ...singerOps(deps),
     ...videoOps(deps),
     ...homeOps(deps),
+    ...lyricOps(deps),
     edit_headimg: avatarOp(deps),
   }
   const declared = Object.keys(OPERATIONS)

@@ -186,6 +186,7 @@ export const OPERATIONS = {
   single_video: { about: 'one video', fields: { user_id: viewer, video_id: id('the video') } },
   slideshow: { about: 'the banners', fields: {} },
   advertising: { about: 'the adverts', fields: {} },
+  song_lyrics: { about: "a song's lyrics", fields: { song_id: id('the song') } },
 } satisfies Record<string, Operation>
 
 export type OperationName = keyof typeof OPERATIONS

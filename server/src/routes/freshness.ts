@@ -21,4 +21,6 @@ export const ANSWER_SHOWS: Record<string, readonly Change[]> = {
   slideshow: [],
   advertising: [],
   video: [],
+  // Lyrics change with an import only.
+  song_lyrics: [],
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, tinyCatalogue, type SongFixture, type TestApp } from '../testing.js'
 import { seedDemo } from '../seed/catalogue.js'
 import { growCatalogue } from '../seed/large.js'
@@ -156,9 +156,15 @@ describe('charts and picks', () => {
       .pluck()
       .all() as number[]
     for (const song_id of quiet) for (let i = 0; i < 3; i++) await a.as('add_recently', { song_id })
-    const after = (await a.as('guess_like')).body.data as { singer_id: number; song_id: number }[]
-    expect(after).toHaveLength(80)
-    expect(after.slice(0, 10).every((s) => s.singer_id === 12)).toBe(true)
+    // Plays in a quick row move the picks within a second.
+    await vi.waitFor(
+      async () => {
+        const after = (await a.as('guess_like')).body.data as { singer_id: number; song_id: number }[]
+        expect(after).toHaveLength(80)
+        expect(after.slice(0, 10).every((s) => s.singer_id === 12)).toBe(true)
+      },
+      { timeout: 3000, interval: 200 },
+    )
     expect(before.slice(0, 10).every((s) => s.singer_id === 12)).toBe(false)
   })
 

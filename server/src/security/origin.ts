@@ -14,6 +14,7 @@ export const READ_ONLY = new Set([
   'hot_song',
   'guess_like',
   'new_hot',
+  'song_lyrics',
   'free_trial',
   'show_classify',
   'classify_song',

@@ -10,6 +10,7 @@ import { DEFAULT_ALBUM_COVER, DEFAULT_LIST_COVER } from '../db/records.js'
 import { picture } from './pictures.js'
 import { melodyWav } from './synth.js'
 import { between, pick, rng } from './random.js'
+import { demoLyrics } from './lyrics.js'
 
 /** Bump when the generators change, so cached media are made afresh. */
 const MEDIA_VERSION = 2
@@ -122,6 +123,7 @@ export function demoCatalogue(): Catalogue {
   ]
   const singersOf = (type: 0 | 1) => singers.filter((s) => s.singer_type === type).map((s) => s.singer_id)
   const songs: Record<string, unknown>[] = []
+  const lengths = new Map<number, number>()
   const usedNames = new Set<string>()
   const day0 = Date.UTC(2024, 0, 1)
   for (const { kind, count } of plan) {
@@ -136,6 +138,7 @@ export function demoCatalogue(): Catalogue {
       const singer =
         kind === 1 && i % 2 === 0 ? 1 : kind === 2 ? pick(rand, singers).singer_id : pick(rand, singersOf(kind === 1 ? 1 : 0))
       const seconds = between(rand, 20, 60)
+      lengths.set(id, seconds)
       const seed = 5000 + id
       const src = `/media/audio/song-${id}-${tag('wav', seed, seconds)}.wav`
       media.push({ url: src, make: () => melodyWav(seed, seconds) })
@@ -201,7 +204,7 @@ export function demoCatalogue(): Catalogue {
   const banners = [1, 2, 3].map((id) => ({ id, img: pic('banners', `banner-${id}`, 750, 300, 6000 + id), sort: id }))
   const adverts = [1, 2].map((id) => ({ id, img: pic('adverts', `advert-${id}`, 750, 200, 7000 + id), sort: id }))
 
-  return { rows: { nations, singers, categories, albums, songs, videos, banners, adverts }, media }
+  return { rows: { nations, singers, categories, albums, songs, song_lyrics: demoLyrics(lengths), videos, banners, adverts }, media }
 }
 
 /** Inserts rows, table by table in the given order, in one transaction. */

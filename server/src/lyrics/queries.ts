@@ -1,0 +1,22 @@
+import type { DB } from '../db/open.js'
+import type { Lyrics } from './lrc.js'
+
+/** Every query on a song's lyrics, in one place. */
+export function lyricsQueries(db: DB) {
+  const read = db.prepare<[number], { synced: number; lines: string }>('SELECT synced, lines FROM song_lyrics WHERE song_id = ?')
+  const write = db.prepare<[number, number, string]>(`INSERT INTO song_lyrics (song_id, synced, lines) VALUES (?, ?, ?)
+    ON CONFLICT (song_id) DO UPDATE SET synced = excluded.synced, lines = excluded.lines
+    WHERE synced != excluded.synced OR lines != excluded.lines`)
+  const drop = db.prepare<[number]>('DELETE FROM song_lyrics WHERE song_id = ?')
+  return {
+    get(songId: number): Lyrics | null {
+      const row = read.get(songId)
+      return row ? { synced: row.synced === 1, lines: JSON.parse(row.lines) } : null
+    },
+    /** Stores the song's lyrics (null: it has none); true when that changed anything. */
+    set(songId: number, lyrics: Lyrics | null): boolean {
+      if (lyrics === null) return drop.run(songId).changes > 0
+      return write.run(songId, lyrics.synced ? 1 : 0, JSON.stringify(lyrics.lines)).changes > 0
+    },
+  }
+}

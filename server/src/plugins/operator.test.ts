@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrations } from '../db/migrations.js'
+import { testApp, tinyCatalogue, type TestApp } from '../testing.js'
+
+describe('the request log', () => {
+  const lines: string[] = []
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp({ log: 'info' }, { logStream: { write: (line) => void lines.push(line) } })
+    tinyCatalogue(t.db, [{}])
+  })
+  afterAll(() => t.close())
+
+  it('has one JSON line per request over a sign-in, with no phone number, code, SMS id or cookie in any', async () => {
+    const phone = '13800000042'
+    const asked = await t.post('verification_code', { user_mobile: phone })
+    const { code } = t.sent.at(-1)!
+    const signedIn = await t.post('enroll', { user_username: phone, code, sms_id: asked.body.data })
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0]
+    const userId = signedIn.body.data.user_id
+    await t.post('information', { user_id: userId }, cookie)
+    // A wrong code, and secrets in a query, are no different.
+    await t.post('enroll', { user_username: phone, code: '000000', sms_id: asked.body.data })
+    await t.app.inject({ url: `/media/none.png?phone=${phone}&code=${code}`, headers: { cookie } })
+    await t.post('logout', {}, cookie)
+
+    const log = lines.join('')
+    for (const secret of [phone, code, asked.body.data, cookie, cookie.split('=')[1]]) expect(log).not.toContain(secret)
+    const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request')
+    expect(requests.map((r) => [r.method, r.operation, r.status, r.user])).toEqual([
+      ['POST', 'verification_code', 200, null],
+      ['POST', 'enroll', 200, null],
+      ['POST', 'information', 200, userId],
+      ['POST', 'enroll', 400, null],
+      ['GET', 'none', 404, userId],
+      ['POST', 'logout', 200, null],
+    ])
+    expect(requests[4].path).toBe('/media/none.png')
+    for (const r of requests) expect(r.ms).toBeGreaterThanOrEqual(0)
+  })
+
+  it('leaves out what a balancer asks every few seconds', async () => {
+    const before = lines.length
+    await t.app.inject({ url: '/healthz' })
+    await t.app.inject({ url: '/readyz' })
+    expect(lines.length).toBe(before)
+  })
+})
+
+describe('health and readiness', () => {
+  it.each([
+    ['a migrated database', () => {}, 200, 'ready'],
+    ['one a migration short', (t: TestApp) => t.db.pragma(`user_version = ${migrations.length - 1}`), 503, 'not ready'],
+    ['a closed database', (t: TestApp) => t.db.close(), 503, 'not ready'],
+  ])('/readyz answers for %s', async (_what, spoil, status, word) => {
+    const t = await testApp()
+    expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' })
+    spoil(t)
+    const ready = await t.app.inject({ url: '/readyz' })
+    expect(ready.statusCode).toBe(status)
+    expect(ready.json()).toEqual({ status: word })
+    // The process still answers.
+    expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200)
+    await t.app.close()
+    if (t.db.open) t.db.close()
+  })
+})
+
+describe('/metrics', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await testApp({ smsPerAddressHourly: 1 })
+    tinyCatalogue(t.db, [{}])
+  })
+  afterAll(() => t.close())
+
+  const figure = (text: string, name: string) => Number(new RegExp(`^${name.replace(/[{}"]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1])
+
+  it('counts requests, the answer cache, the writes, the pool and the codes', async () => {
+    const user = await t.signIn()
+    await t.post('verification_code', { user_mobile: '13800000002' })
+    await t.post('hot_song')
+    await t.post('hot_song')
+    await user.as('add_recently', { song_id: 1 })
+    const res = await t.app.inject({ url: '/metrics' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('text/plain; version=0.0.4')
+    const text = res.body
+    expect(figure(text, 'lirova_http_requests_total{operation="hot_song",status="200"}')).toBe(2)
+    expect(figure(text, 'lirova_http_requests_total{operation="verification_code",status="429"}')).toBe(1)
+    expect(figure(text, 'lirova_http_request_duration_seconds_count{operation="enroll",status="200"}')).toBe(1)
+    expect(figure(text, 'lirova_answer_cache_hits_total')).toBeGreaterThanOrEqual(1)
+    expect(figure(text, 'lirova_answer_cache_misses_total')).toBeGreaterThanOrEqual(1)
+    expect(figure(text, 'lirova_answer_cache_entries')).toBeGreaterThanOrEqual(1)
+    expect(figure(text, 'lirova_answer_cache_bytes')).toBeGreaterThan(0)
+    expect(figure(text, 'lirova_write_queue_length')).toBe(0)
+    expect(figure(text, 'lirova_write_commit_seconds_count')).toBeGreaterThanOrEqual(1)
+    expect(figure(text, 'lirova_write_batched_total')).toBeGreaterThanOrEqual(1)
+    expect(figure(text, 'lirova_db_pool_connections{state="total"}')).toBe(1)
+    expect(figure(text, 'lirova_sms_codes_total{outcome="sent"}')).toBe(1)
+    expect(figure(text, 'lirova_sms_codes_total{outcome="refused"}')).toBe(1)
+    expect(text).toContain('lirova_process_resident_memory_bytes')
+  })
+
+  it.each([
+    { who: 'IPv6 loopback', settings: {}, address: '::1', headers: {}, status: 200 },
+    { who: 'another machine', settings: {}, address: '203.0.113.5', headers: {}, status: 403 },
+    { who: 'another machine naming loopback in X-Forwarded-For', settings: {}, address: '203.0.113.5', headers: { 'x-forwarded-for': '127.0.0.1' }, status: 403 },
+    { who: 'a client through a proxy on this machine', settings: {}, address: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' }, status: 403 },
+    { who: 'a client on this machine through a proxy on it', settings: {}, address: '127.0.0.1', headers: { forwarded: 'for=127.0.0.1' }, status: 403 },
+    { who: 'a client elsewhere through the trusted proxy', settings: { trustProxy: true }, address: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' }, status: 403 },
+    { who: 'another machine with LIROVA_METRICS_FROM=any', settings: { metricsFrom: 'any' as const }, address: '203.0.113.5', headers: {}, status: 200 },
+  ])('answers $who with $status', async ({ settings, address, headers, status }) => {
+    const other = await testApp(settings)
+    const res = await other.app.inject({ url: '/metrics', remoteAddress: address, headers })
+    expect(res.statusCode).toBe(status)
+    if (status === 403) expect(res.json()).toMatchObject({ code: 0 })
+    await other.close()
+  })
+})
