@@ -99,7 +99,8 @@ const reads = (s: Server, i: number): [string, string][] => {
     ['classify_song', `${u}&classify_type=${i % 2}&classify_id=0&song_way=0&language=0&page=${page}`],
     ['classify_song filtered', `${u}&classify_type=1&classify_id=${1 + (i % 8)}&song_way=${i % 4}&language=${i % 3}&page=1`],
     ['visitor_song', `song_way=0&language=0&page=${page}`],
-    ['seek_song', `${u}&name=${keyword}`],
+    // Signed out: the search alone; signed in it also writes the history, measured under load below.
+    ['seek_song', `user_id=&name=${keyword}`],
     ['seek_classify', `${u}&name=${keyword}`],
     ['homepage_classify', ''],
     ['all_classify hot', 'type=3'],
@@ -110,6 +111,8 @@ const reads = (s: Server, i: number): [string, string][] => {
     ['collect_song', u],
     ['collect_classify', u],
     ['recently', u],
+    ['my_songnum', u],
+    ['hot_count', u],
     ['slideshow', ''],
     ['video', u],
   ]

@@ -341,6 +341,21 @@ export const migrations: string[] = [
   CREATE INDEX songs_singer_popular ON songs(singer_id, COALESCE(song_quantity, 0) DESC, song_id, category_id, kind);
   CREATE INDEX songs_category_popular ON songs(category_id, COALESCE(song_quantity, 0) DESC, song_id, singer_id, kind);
   CREATE INDEX songs_kind_popular ON songs(kind, COALESCE(song_quantity, 0) DESC, song_id, singer_id, category_id);
+
+  -- Songs of each kind, kept by triggers: the my-music counts read it instead of counting.
+  CREATE TABLE song_counts (kind INTEGER PRIMARY KEY, songs INTEGER NOT NULL);
+  INSERT INTO song_counts SELECT k.kind, (SELECT COUNT(*) FROM songs s WHERE s.kind = k.kind)
+    FROM (SELECT 0 AS kind UNION ALL SELECT 1 UNION ALL SELECT 2) k;
+  CREATE TRIGGER songs_count_insert AFTER INSERT ON songs BEGIN
+    UPDATE song_counts SET songs = songs + 1 WHERE kind = new.kind;
+  END;
+  CREATE TRIGGER songs_count_delete AFTER DELETE ON songs BEGIN
+    UPDATE song_counts SET songs = songs - 1 WHERE kind = old.kind;
+  END;
+  CREATE TRIGGER songs_count_kind AFTER UPDATE OF kind ON songs WHEN new.kind <> old.kind BEGIN
+    UPDATE song_counts SET songs = songs - 1 WHERE kind = old.kind;
+    UPDATE song_counts SET songs = songs + 1 WHERE kind = new.kind;
+  END;
   `,
 ]
 

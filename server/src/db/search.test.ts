@@ -87,4 +87,11 @@ describe('substring search from the index', () => {
     }
     expect(find('新名字').length).toBeGreaterThan(0)
   })
+
+  it('keeps the songs of each kind counted through inserts, kind changes and removals', () => {
+    db.prepare('UPDATE songs SET kind = 2 WHERE song_id IN (3, 4)').run()
+    db.prepare('DELETE FROM songs WHERE song_id = 5').run()
+    const kept = db.prepare('SELECT kind, songs FROM song_counts ORDER BY kind').all()
+    expect(kept).toEqual(db.prepare('SELECT kind, COUNT(*) AS songs FROM songs GROUP BY kind ORDER BY kind').all())
+  })
 })
