@@ -1,11 +1,17 @@
 // `npm test`: lints, type-checks, runs the app's and the server's tests, builds the app and runs the
 // browser journeys. Every step runs even when an earlier one failed; the last line adds them up.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+function postgresInstalled() {
+  const onPath = (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, 'pg_ctl')))
+  const debian = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'pg_ctl')))
+  return onPath || debian
+}
 const results = join(root, '.test-results')
 rmSync(results, { recursive: true, force: true })
 mkdirSync(results, { recursive: true })
@@ -60,6 +66,16 @@ tests('app', 'app', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=j
 
 const serverReport = join(results, 'server.json')
 tests('server', 'server', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${serverReport}`], serverReport, vitestCounts)
+
+// The same suite again on PostgreSQL, wherever it is installed (CI installs it): one switch.
+if (postgresInstalled()) {
+  const pgReport = join(results, 'server-postgres.json')
+  tests('server:pg', 'server', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${pgReport}`], pgReport, vitestCounts, {
+    LIROVA_TEST_ENGINE: 'postgres',
+  })
+} else {
+  console.log('\n(PostgreSQL is not installed: the server suite ran on SQLite only)')
+}
 
 const built = run('build the app', 'app', 'npm', ['run', 'build', '--silent'])
 if (!built) record('build', false)

@@ -13,6 +13,8 @@ export type AppEvents = {
   changePlaymode: PlayMode | string
   /** Seek to this many seconds. */
   changePosition: number
+  /** Where the song is, told by the controller as it plays, on a seek and on a pause. */
+  songPosition: { seconds: number; paused: boolean }
   /** Asks the controller to write the position under `nowTime`; the payload is not used. */
   getNowTime: unknown
   /** The play-state record has been stored; followers reread it. */

@@ -17,6 +17,8 @@ export const STORED = {
   sleepTimer: 'sleepTimer',
   /** The songs each listener keeps for listening offline, by `user_id`. */
   offlineSongs: 'offlineSongs',
+  /** Whether the lyrics show their translation (absent: they do). */
+  lyricsTranslation: 'lyricsTranslation',
 } as const
 
 /** The stored user record, or undefined when nobody is signed in (or the store failed). */

@@ -64,6 +64,47 @@ test.describe('search', () => {
     await shot(page, 'search-not-found')
   })
 
+  test('a keyword past the server\'s 50 characters: the box stops at 50, no rows of the search before; a long history tag stays on the screen', async ({ page, server }) => {
+    await openApp(page, server)
+    await signIn(page, server)
+    await openApp(page, server, SEARCH)
+    const search = frame(page, SEARCH)
+    const box = search.getByLabel('搜索歌曲')
+    const results = search.getByRole('list', { name: '单曲' }).getByRole('listitem')
+    await box.fill('歌')
+    await search.getByRole('button', { name: '搜索', exact: true }).click()
+    await expect.poll(() => results.count()).toBeGreaterThan(0)
+
+    await box.fill('长'.repeat(51))
+    await expect(box).toHaveValue('长'.repeat(50))
+    await search.getByRole('button', { name: '搜索', exact: true }).click()
+    await expect(search.getByText('暂时未找到歌曲，换个关键字试试吧')).toBeVisible()
+    await expect(results).toHaveCount(0)
+
+    await box.fill('山'.repeat(48))
+    await search.getByRole('button', { name: '搜索', exact: true }).click()
+    await expect(search.getByText('暂时未找到歌曲，换个关键字试试吧')).toBeVisible()
+    await search.getByRole('button', { name: '返回' }).click()
+    await expect(search.getByRole('list', { name: '历史搜索' }).getByRole('button', { name: '山'.repeat(48) })).toBeVisible()
+    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, ...[...document.querySelectorAll('.page-frame')].map((f) => f.scrollWidth)])
+    expect(Math.max(...widths)).toBeLessThanOrEqual(390)
+    await shot(page, 'search-long-history')
+
+    const albums = 'pages/albumSearch/albumSearch'
+    await openApp(page, server, albums)
+    const albumSearch = frame(page, albums)
+    const tiles = albumSearch.getByRole('list', { name: '专辑', exact: true }).getByRole('listitem')
+    await albumSearch.getByLabel('搜索专辑').fill('歌')
+    await albumSearch.getByRole('button', { name: '搜索', exact: true }).click()
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0)
+    await albumSearch.getByLabel('搜索专辑').fill('长'.repeat(51))
+    await expect(albumSearch.getByLabel('搜索专辑')).toHaveValue('长'.repeat(50))
+    await albumSearch.getByRole('button', { name: '搜索', exact: true }).click()
+    // an album search without results shows its title and no tiles
+    await expect(albumSearch.getByRole('heading', { name: '专辑', exact: true })).toBeVisible()
+    await expect(tiles).toHaveCount(0)
+  })
+
   test('album search: hot albums, a search by a hot tile, and a result that opens its album', async ({ page, server }) => {
     const route = 'pages/albumSearch/albumSearch'
     await openApp(page, server)

@@ -117,7 +117,13 @@ test.describe('the app shell', () => {
     const banner = page.locator('.banner-carousel img').first()
     await expect(banner).toHaveAttribute('src', /\/media\/banners\//)
     await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // the tab says why its lists are missing, and where songs play without a network
+    const notice = page.getByRole('status').filter({ hasText: '网络未连接' })
+    await expect(notice).toBeVisible()
     await shot(page, 'shell-offline-home')
     await context.setOffline(false)
+    // back online, the albums come
+    await expect(notice).toHaveCount(0)
+    await expect(page.locator('.home-page .album-card').first()).toBeVisible()
   })
 })

@@ -90,10 +90,16 @@ test.describe('signing in', () => {
     await page.getByRole('button', { name: '跳过' }).click()
     const phone = uniquePhone()
     const code = await requestCode(page, server, phone)
-    const wrong = code.replace(/./g, (digit) => String((Number(digit) + 1) % 10))
-    await typeCode(page, wrong)
+    // typed right, then one digit "fixed" wrong with a tap on its box
+    await typeCode(page, code)
+    const wrong = code.slice(0, 3) + String((Number(code[3]) + 1) % 10) + code.slice(4)
+    await page.locator('.code-box').nth(3).click()
+    await page.keyboard.type(wrong[3])
+    await expect(page.locator('.code-box')).toHaveText(wrong.split(''))
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await expect(page.locator('.app-toast').filter({ hasText: '验证码错误' })).toBeVisible()
+    // cleared for a fresh try
+    await expect(page.locator('.code-box.filled')).toHaveCount(0)
     await shot(page, 'signin-wrong-code')
     await expect(page.getByRole('heading', { name: '欢迎您来' })).toBeVisible()
     expect(await getStored(page, 'userInfo')).toBeUndefined()

@@ -14,7 +14,8 @@ import autocannon from 'autocannon'
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import { buildApp } from '../src/app.js'
-import { databaseFile, openDatabase, type DB } from '../src/db/open.js'
+import { databaseFile, openSqlite } from '../src/db/open.js'
+import type { SqliteEngine } from '../src/db/engine.js'
 import { seedDemo } from '../src/seed/catalogue.js'
 import { growCatalogue, LARGE_DEFAULTS } from '../src/seed/large.js'
 import { readSettings } from '../src/settings.js'
@@ -37,7 +38,7 @@ const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd'
 
 interface Server {
   label: string
-  db: DB
+  db: SqliteEngine
   app: FastifyInstance
   port: number
   userId: number
@@ -48,11 +49,11 @@ interface Server {
 
 async function serve(songs: number): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-bench-'))
-  const db = openDatabase(databaseFile(dataDir))
+  const db = openSqlite(databaseFile(dataDir))
   await seedDemo(db, null)
   const started = performance.now()
-  growCatalogue(db, { songs, listeners: Number(args.listeners), plays: Number(args.plays), seed: Number(args.seed) })
-  const total = db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number
+  await growCatalogue(db, { songs, listeners: Number(args.listeners), plays: Number(args.plays), seed: Number(args.seed) })
+  const total = db.db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number
   const label = `${total.toLocaleString('en')} songs`
   console.log(`built ${label}, ${Number(args.listeners).toLocaleString('en')} listeners, ${Number(args.plays).toLocaleString('en')} plays in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   const codes: string[] = []
@@ -75,7 +76,7 @@ async function serve(songs: number): Promise<Server> {
   const userId = signedIn.json().data.user_id
   const cookie = String(signedIn.headers['set-cookie']).split(';')[0]
   // A listener with a taste: their picks are theirs, not the chart.
-  const someSongs = db.prepare('SELECT song_id FROM songs ORDER BY song_id DESC LIMIT 30').pluck().all() as number[]
+  const someSongs = db.db.prepare('SELECT song_id FROM songs ORDER BY song_id DESC LIMIT 30').pluck().all() as number[]
   for (const [i, song] of someSongs.entries()) {
     const op = i % 3 === 0 ? 'add_attentionSong' : i % 3 === 1 ? 'add_collectSong' : 'add_recently'
     await app.inject({ method: 'POST', url: `/api/home/${op}`, headers: { ...form, cookie }, payload: `user_id=${userId}&song_id=${song}` })
@@ -126,11 +127,12 @@ function quantile(xs: number[], q: number): number {
 
 /** Each read, right after a catalogue write (which empties every kept answer). */
 async function afresh(s: Server): Promise<Map<string, number[]>> {
-  const touch = s.db.prepare('UPDATE banners SET sort = sort WHERE id = (SELECT MIN(id) FROM banners)')
+  // Through the engine, so the kept answers hear of it as of any catalogue edit.
+  const touch = () => s.db.run('UPDATE banners SET sort = sort WHERE id = (SELECT MIN(id) FROM banners)')
   const times = new Map<string, number[]>()
   for (let i = 0; i < AFRESH_ROUNDS; i++) {
     for (const [name, body] of reads(s, i)) {
-      touch.run()
+      await touch()
       const started = performance.now()
       const res = await s.app.inject({
         method: 'POST',
@@ -250,6 +252,6 @@ console.log(shares[1] >= shares[0] * 0.95 ? 'the large catalogue keeps the share
 await bare.close()
 for (const s of servers) {
   await s.app.close()
-  s.db.close()
+  await s.db.close()
   fs.rmSync(s.dataDir, { recursive: true, force: true })
 }

@@ -10,7 +10,7 @@ let t: TestApp
 let user: Awaited<ReturnType<TestApp['signIn']>>
 beforeAll(async () => {
   t = await testApp()
-  tinyCatalogue(t.db, [{}, {}])
+  await tinyCatalogue(t.db, [{}, {}])
   user = await t.signIn()
 })
 afterAll(() => t.close())
@@ -134,7 +134,7 @@ const cases = Object.entries(operations).flatMap(([endpoint, form]) => {
 
 // What the listener and the server keep; a refused request changes none of it.
 const STORED = ['users', 'sessions', 'sms_codes', 'liked_songs', 'collected_songs', 'collected_albums', 'followed_singers', 'recently_played', 'search_history', 'songs']
-const snapshot = () => STORED.map((table) => JSON.stringify(t.db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()))
+const snapshot = () => Promise.all(STORED.map(async (table) => JSON.stringify(await t.db.all(`SELECT * FROM ${table} ORDER BY 1`))))
 
 describe('bad input on every operation', () => {
   it('covers every registered operation, and the router has exactly the declared ones', () => {
@@ -149,7 +149,7 @@ describe('bad input on every operation', () => {
     for (const [k, v] of Object.entries(form)) filled[k] = v === 'me' ? user.userId : v
     if (value === undefined) delete filled[field]
     else filled[field] = value
-    const before = snapshot()
+    const before = await snapshot()
     // Signing out would end the walk's session; it goes without one.
     const res = await t.post(endpoint, filled, endpoint === 'logout' ? undefined : user.cookie)
     expect(res.status).toBeLessThan(500)
@@ -161,14 +161,14 @@ describe('bad input on every operation', () => {
     }
     if (refuse) {
       expect(res.status).toBeGreaterThanOrEqual(400)
-      expect(snapshot()).toEqual(before)
+      expect(await snapshot()).toEqual(before)
     }
     if (refuse === false) expect([401, 403]).not.toContain(res.status)
     expect(JSON.stringify(res.body)).not.toMatch(/at .+\.ts:\d+|SqliteError|stack/)
   })
 
   it('still has its catalogue and its session afterwards', async () => {
-    expect(t.db.prepare('SELECT COUNT(*) FROM songs').pluck().get()).toBe(2)
+    expect(await t.db.value('SELECT COUNT(*) FROM songs')).toBe(2)
     expect((await user.as('information')).body.code).toBe(1)
   })
 })
@@ -267,7 +267,7 @@ describe('static files', () => {
       expect((await get(url)).body).not.toBe('no')
     }
     await app.close()
-    built.db.close()
+    await built.db.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
@@ -373,7 +373,7 @@ describe('security headers', () => {
     const again = pagePolicy((await app.inject({ url: '/' })).headers['content-security-policy']).find((d) => d.startsWith('script-src'))
     expect(again).toBe(`script-src 'self' ${sha(second)}`)
     await app.close()
-    built.db.close()
+    await built.db.close()
     fs.rmSync(built.settings.dataDir, { recursive: true, force: true })
   })
 

@@ -1,9 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
-import type { DB } from './db/open.js'
+import type { Engine } from './db/engine.js'
 import { AnswerCache } from './db/cache.js'
 import { WriteBatcher } from './db/writes.js'
-import { sqliteHealth, type DatabaseHealth } from './db/health.js'
+import { engineHealth, type DatabaseHealth } from './db/health.js'
 import type { Settings } from './settings.js'
 import { fail } from './envelope.js'
 import { RequestLog } from './requestLog.js'
@@ -22,13 +22,13 @@ export { API_PREFIX } from './routes/context.js'
 export { SAMPLES_DIR, SAMPLES_PREFIX } from './plugins/media.js'
 
 export interface AppOptions {
-  db: DB
+  db: Engine
   settings: Settings
   /** Defaults to the sender named by the settings. */
   sms?: SmsSender
   /** Defaults to one with the usual bounds. */
   cache?: AnswerCache
-  /** Readiness and pool figures of the database; defaults to SQLite's. */
+  /** Readiness and pool figures of the database; defaults to the engine's own. */
   health?: DatabaseHealth
   /** Where the request log goes; defaults to standard output. */
   logStream?: { write(line: string): void }
@@ -47,7 +47,7 @@ export async function buildApp({
   settings,
   sms,
   cache = new AnswerCache(db),
-  health: engine = sqliteHealth(db),
+  health: engine = engineHealth(db),
   logStream,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -74,7 +74,7 @@ export async function buildApp({
   // multipart plugin was global; only the upload reads one (see plugins/operations.ts).
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 
-  const writes = new WriteBatcher(db, (commit, changes) => cache.aside(commit, changes))
+  const writes = new WriteBatcher(db)
   // Closing waits for the answers in flight; writes queued by then are committed before the database goes.
   app.addHook('onClose', async () => writes.drain())
   await app.register(sessions, { db })

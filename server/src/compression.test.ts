@@ -29,7 +29,7 @@ let t: TestApp
 let user: Awaited<ReturnType<TestApp['signIn']>>
 beforeAll(async () => {
   t = await testApp({ appDir })
-  tinyCatalogue(
+  await tinyCatalogue(
     t.db,
     Array.from({ length: 30 }, () => ({})),
   )
@@ -100,7 +100,7 @@ describe('compression by what the browser accepts', () => {
 
   it('keeps the compressed bytes of a cached answer, so a second hit compresses nothing', async () => {
     // A catalogue edit drops the cache, so this answer is made afresh here.
-    t.db.prepare('UPDATE songs SET song_name = song_name WHERE song_id = 2').run()
+    await t.db.run('UPDATE songs SET song_name = song_name WHERE song_id = 2')
     const brotli = vi.spyOn(zlib, 'brotliCompressSync')
     const first = await fetchAs('api, cached', 'br')
     const second = await fetchAs('api, cached', 'br')

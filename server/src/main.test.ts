@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { databaseFile, openDatabase } from './db/open.js'
+import { databaseFile, openDatabase, openSqlite } from './db/open.js'
 import { tinyCatalogue } from './testing.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -56,9 +56,9 @@ afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
 /** The real server process on a catalogue made beforehand, so it starts without seeding. */
 async function startServer() {
-  const db = openDatabase(databaseFile(dataDir))
-  tinyCatalogue(db, Array.from({ length: SONGS }, () => ({})))
-  db.close()
+  const db = openSqlite(databaseFile(dataDir))
+  await tinyCatalogue(db, Array.from({ length: SONGS }, () => ({})))
+  await db.close()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LIROVA_DATA_DIR: dataDir, LIROVA_SMS: 'log', LIROVA_APP_DIR: dataDir },

@@ -1,30 +1,44 @@
 import path from 'node:path'
 import { buildApp } from './app.js'
 import { claimDataDir, DataDirBusy } from './db/lock.js'
-import { databaseFile, openDatabase } from './db/open.js'
+import { openEngine } from './db/open.js'
 import { defaultCovers, isEmpty, seedDemo, writeMedia } from './seed/catalogue.js'
 import { readSettings } from './settings.js'
 
 const settings = readSettings()
-let claim: ReturnType<typeof claimDataDir>
+// The SQLite file is this machine's alone: one server on it. With PostgreSQL the data
+// directory holds only the media, which every server may share (each file is written
+// under a name of its own and renamed into place).
+if (!settings.databaseUrl) {
+  let claim: ReturnType<typeof claimDataDir>
+  try {
+    claim = claimDataDir(settings.dataDir)
+  } catch (err) {
+    if (!(err instanceof DataDirBusy)) throw err
+    console.error(err.message)
+    process.exit(1)
+  }
+  // Held to the end (the handle must not be collected); the system frees it after a crash too.
+  process.once('exit', () => claim.release())
+}
+let db: Awaited<ReturnType<typeof openEngine>>
 try {
-  claim = claimDataDir(settings.dataDir)
+  db = await openEngine(settings)
 } catch (err) {
-  if (!(err instanceof DataDirBusy)) throw err
-  console.error(err.message)
+  if (!settings.databaseUrl) throw err
+  console.error(`Cannot open the database of LIROVA_DATABASE_URL: ${(err as Error).message}`)
   process.exit(1)
 }
-// Held to the end (the handle must not be collected); the system frees it after a crash too.
-process.once('exit', () => claim.release())
-const db = openDatabase(databaseFile(settings.dataDir))
 
 // An operator's own catalogue (or an empty one) still shows the default covers.
 await writeMedia(path.join(settings.dataDir, 'media'), defaultCovers())
-if (settings.demo && isEmpty(db)) {
+// Servers starting together on one database seed it once: the first, while the others wait.
+await db.exclusive(async () => {
+  if (!settings.demo || !(await isEmpty(db))) return
   const started = Date.now()
   const { media } = await seedDemo(db, path.join(settings.dataDir, 'media'))
   console.error(`Seeded the demo catalogue (${media} media files made) in ${Date.now() - started} ms`)
-}
+})
 
 const app = await buildApp({ db, settings })
 try {
@@ -69,13 +83,15 @@ let finished = false
 function finish(code: number) {
   if (finished) return
   finished = true
-  try {
-    db.close()
-  } catch (err) {
-    console.error('Closing the database failed:', err)
-    code = 1
-  }
-  process.exit(code)
+  // A database that does not answer any more is not waited for.
+  setTimeout(() => process.exit(code || 1), 2000).unref()
+  db.close().then(
+    () => process.exit(code),
+    (err: unknown) => {
+      console.error('Closing the database failed:', err)
+      process.exit(1)
+    },
+  )
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal))

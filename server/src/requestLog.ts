@@ -25,8 +25,8 @@ export class RequestLog extends LogController {
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(req)) return
     const name = routeName(req)
-    // The session is looked up only when an operation asked, or when the request carries one.
-    const user = req.sessionUserMemo !== undefined ? req.sessionUserMemo : req.headers.cookie ? req.sessionUser() : null
+    // Looked up before the route for every request that carries a cookie (plugins/sessions.ts).
+    const user = req.sessionUserMemo ?? null
     const line = {
       method: req.method,
       operation: name,

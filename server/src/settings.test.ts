@@ -56,6 +56,8 @@ describe('readSettings', () => {
         LIROVA_REQUEST_TIMEOUT_SECONDS: '20',
         LIROVA_IDLE_TIMEOUT_SECONDS: '5',
         LIROVA_CONNECTIONS_PER_ADDRESS: '50',
+        LIROVA_DATABASE_URL: 'postgres://lirova@db.example.org/lirova',
+        LIROVA_DATABASE_POOL: '20',
         LIROVA_FREE_PAGE_SIZE: '40',
         LIROVA_LOG: 'warn',
         LIROVA_METRICS_FROM: 'any',
@@ -84,10 +86,16 @@ describe('readSettings', () => {
       requestTimeoutSeconds: 20,
       idleTimeoutSeconds: 5,
       connectionsPerAddress: 50,
+      databaseUrl: 'postgres://lirova@db.example.org/lirova',
+      databasePool: 20,
       freePageSize: 40,
       log: 'warn',
       metricsFrom: 'any',
     })
+  })
+
+  it('refuses a database address that is not PostgreSQL\'s', () => {
+    expect(() => readSettings({ LIROVA_DATABASE_URL: 'mysql://x/y' })).toThrow(/LIROVA_DATABASE_URL/)
   })
 
   it('takes relative paths from where npm was started', () => {

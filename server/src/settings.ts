@@ -45,6 +45,10 @@ export interface Settings {
   idleTimeoutSeconds: number
   /** Open connections one client address may hold (not applied behind a trusted proxy). */
   connectionsPerAddress: number
+  /** `postgres://…` puts everything in that PostgreSQL database; empty: SQLite in the data directory. */
+  databaseUrl: string
+  /** Connections this server holds to PostgreSQL at most. */
+  databasePool: number
   /** Free songs in one page of `free_trial`. */
   freePageSize: number
   /** The request log: a JSON line per request at `info`, only warnings and failures at `warn`, nothing at `silent`. */
@@ -80,6 +84,14 @@ function positive(env: Env, name: string, fallback: number): number {
   return n
 }
 
+function databaseUrl(raw: string): string {
+  const url = raw.trim()
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error(`LIROVA_DATABASE_URL must be a postgres://… connection string (empty: SQLite in the data directory)`)
+  }
+  return url
+}
+
 export const DEFAULT_SMS_TEMPLATE = '您的验证码是{code}，10分钟内有效。如非本人操作，请忽略本短信。'
 
 /**
@@ -110,6 +122,8 @@ export function readSettings(env: Env = process.env, cwd: string = env.INIT_CWD 
     requestTimeoutSeconds: positive(env, 'LIROVA_REQUEST_TIMEOUT_SECONDS', 30),
     idleTimeoutSeconds: positive(env, 'LIROVA_IDLE_TIMEOUT_SECONDS', 10),
     connectionsPerAddress: positive(env, 'LIROVA_CONNECTIONS_PER_ADDRESS', 100),
+    databaseUrl: databaseUrl(env.LIROVA_DATABASE_URL ?? ''),
+    databasePool: positive(env, 'LIROVA_DATABASE_POOL', 10),
     freePageSize: positive(env, 'LIROVA_FREE_PAGE_SIZE', 100),
     log: oneOf(env, 'LIROVA_LOG', LOG_LEVELS, 'info'),
     metricsFrom: oneOf(env, 'LIROVA_METRICS_FROM', ['loopback', 'any'], 'loopback'),

@@ -3,8 +3,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp, type AppOptions } from './app.js'
-import { openDatabase, type DB } from './db/open.js'
+import crypto from 'node:crypto'
+import type { Engine } from './db/engine.js'
 import type { AnswerCache } from './db/cache.js'
+import { openEngine, openSqlite } from './db/open.js'
 import { insertRows } from './seed/catalogue.js'
 import { readSettings, type Settings } from './settings.js'
 
@@ -14,12 +16,33 @@ export interface Answer {
   body: { code: number; data: any; message: string; [k: string]: any }
 }
 
+/**
+ * The engine the suite runs on: SQLite in memory, or with LIROVA_TEST_ENGINE=postgres a
+ * fresh database on the PostgreSQL the suite's global setup started (see vitest.config.ts).
+ */
+export const TEST_ENGINE = process.env.LIROVA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** A fresh, migrated, empty database of the suite's engine. */
+export async function testDatabase(): Promise<{ db: Engine; url: string }> {
+  if (TEST_ENGINE === 'sqlite') return { db: openSqlite(':memory:'), url: '' }
+  const server = process.env.LIROVA_TEST_POSTGRES_URL
+  if (!server) throw new Error('LIROVA_TEST_ENGINE=postgres, but no PostgreSQL was started for the suite')
+  const name = `t_${process.pid}_${crypto.randomBytes(4).toString('hex')}`
+  const { default: pg } = await import('pg')
+  const admin = new pg.Client({ connectionString: server })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = server.replace(/\/[^/]*$/, `/${name}`)
+  return { db: await openEngine({ dataDir: '', databaseUrl: url, databasePool: 10 }), url }
+}
+
 export async function testApp(
   overrides: Partial<Settings> = {},
-  { cache, ...options }: Pick<AppOptions, 'logStream'> & { cache?: (db: DB) => AnswerCache } = {},
+  { cache, ...options }: Pick<AppOptions, 'logStream'> & { cache?: (db: Engine) => AnswerCache } = {},
 ) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-test-'))
-  const db = openDatabase(':memory:')
+  const { db } = await testDatabase()
   const settings: Settings = {
     ...readSettings({}, dataDir),
     appDir: path.join(dataDir, 'no-app'),
@@ -66,7 +89,7 @@ export async function testApp(
     signIn,
     async close() {
       await app.close()
-      db.close()
+      await db.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -91,8 +114,8 @@ export interface SongFixture {
  * singing drinking songs, a group singing love songs), one category per kind, two
  * albums (one with an empty cover), one video and one banner. Songs come from `songs`.
  */
-export function tinyCatalogue(db: DB, songs: SongFixture[] = []): void {
-  insertRows(db, {
+export function tinyCatalogue(db: Engine, songs: SongFixture[] = []): Promise<void> {
+  return insertRows(db, {
     nations: [
       { nation_id: 1, nation_name: '苗族' },
       { nation_id: 2, nation_name: '侗族' },

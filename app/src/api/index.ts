@@ -11,6 +11,7 @@ import type {
   Category,
   Envelope,
   FavouriteCounters,
+  Lyrics,
   PersonalCounters,
   SearchRecord,
   Singer,
@@ -58,6 +59,7 @@ export function createApi(options: RequestOptions) {
     hotSong: op<Song[]>('hot_song'),
     guessLike: op<Song[]>('guess_like'),
     homeNewSong: op<Song[]>('new_hot'),
+    songLyrics: op<Lyrics>('song_lyrics'),
     localSongs: op<Song[]>('free_trial'),
     classify: op<Category[]>('show_classify'),
     classify_song: op<Song[]>('classify_song'),
@@ -132,24 +134,28 @@ export type Api = ReturnType<typeof createApi>
 const apis = new WeakMap<object, Api>()
 
 /**
+ * Signing out on the phone, whoever asks (the listener in settings, or an answer saying the
+ * session has ended): the user record is removed, the player pauses and the tab host runs its
+ * check again, which shows the login panel. The queue stays. When the record cannot be removed
+ * the promise rejects and nothing else happens: the listener stays signed in.
+ */
+export function signOutOnPhone({ storage, bus }: Pick<AppPlatform, 'storage' | 'bus'>): Promise<void> {
+  return storage.remove(STORED.userInfo).then(() => {
+    bus.publish('changePlayState', 2)
+    bus.publish('getLogin', 0)
+  })
+}
+
+/**
  * The catalogue over a platform, one per platform. When an answer says the session has ended,
- * it goes as after a sign-out: the user record is removed, the player pauses and the tab host
- * runs its check again, which shows the login panel. The queue stays.
+ * the listener is signed out on the phone as by their own sign-out.
  */
 export function apiFor(platform: AppPlatform): Api {
   let api = apis.get(platform)
   if (!api) {
-    const { storage, bus } = platform
     // Several answers may say so at once; the listener is signed out once.
     let ending: Promise<void> | undefined
-    const signOut = () =>
-      storage.get(STORED.userInfo).then((user) => {
-        if (user === undefined) return
-        return storage.remove(STORED.userInfo).then(() => {
-          bus.publish('changePlayState', 2)
-          bus.publish('getLogin', 0)
-        })
-      })
+    const signOut = () => platform.storage.get(STORED.userInfo).then((user) => (user === undefined ? undefined : signOutOnPhone(platform)))
     api = createApi({
       http: platform.http,
       apiBase: settings.apiBase,

@@ -147,3 +147,17 @@ export interface ApiResponse<T = unknown> {
   header: Record<string, string>
   data: Envelope<T>
 }
+
+/** One line of a song's words: `time` in milliseconds (null in plain lyrics); '' where a part is missing. */
+export interface LyricLine {
+  time: number | null
+  text: string
+  translation: string
+  pronunciation: string
+}
+
+/** A song's words: synchronised (lines lit as they are sung) or plain (only shown). */
+export interface Lyrics {
+  synced: boolean
+  lines: LyricLine[]
+}

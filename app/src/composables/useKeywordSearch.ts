@@ -9,6 +9,8 @@ import { readUser } from '../stored'
 
 /** The suggested keyword when the drawn entry has no name. */
 export const NAMELESS_KEY = '关键字'
+/** The longest keyword the server takes; the box takes no more. */
+export const KEYWORD_MAX = 50
 
 export interface KeywordSearchOptions<T> {
   /** The suggested keyword before one is drawn. */
@@ -45,6 +47,14 @@ export function useKeywordSearch<T>({ initialKey, emptyKey = '', seek, onAnswer 
         (res) => {
           if (mine !== generation) return
           searching.value = false
+          if (res.statusCode >= 400) {
+            // Refused (a keyword the server does not take): say why, and show nothing found,
+            // never the rows of an earlier keyword as if they were this one's.
+            feedback.textToast(res.data.message || '搜索失败，请换个关键字试试')
+            onAnswer({ ...res.data, data: [] })
+            sousuoShow.value = true
+            return
+          }
           if (onAnswer(res.data)) sousuoShow.value = true
         },
         () => {

@@ -55,20 +55,22 @@ export function useNowPlaying({ follow = 'page' }: NowPlayingOptions = {}) {
     thatMusicInfo.defaultIcon = thatMusicInfo.playState === true ? PAUSED_ICON : PLAYING_ICON
   }
 
-  /** How many times the record has been read; the first read is the state the page opened on. */
+  /** How many times the record has been read (and mirrored); the first read is the state the page opened on. */
   const reads = ref(0)
 
   function getLocation(): Promise<void> {
     return readPlayState(storage).then((record) => {
+      if (record) {
+        thatMusicInfo.musicList = record.musicList
+        thatMusicInfo.thatPlayIndex = record.playIndex
+        thatMusicInfo.playState = record.state
+        thatMusicInfo.playTime = record.musicTime
+        // An emptied queue shows as no queue at all.
+        if (record.musicList.length === 0) Object.assign(thatMusicInfo, { music_title: '', music_author: '', music_front_cover: DEFAULT_COVER, defaultIcon: PAUSED_ICON })
+        getSongInfo(thatMusicInfo.thatPlayIndex)
+      }
+      // Counted once the mirror holds what was read, so a watcher of the count sees it.
       reads.value++
-      if (!record) return
-      thatMusicInfo.musicList = record.musicList
-      thatMusicInfo.thatPlayIndex = record.playIndex
-      thatMusicInfo.playState = record.state
-      thatMusicInfo.playTime = record.musicTime
-      // An emptied queue shows as no queue at all.
-      if (record.musicList.length === 0) Object.assign(thatMusicInfo, { music_title: '', music_author: '', music_front_cover: DEFAULT_COVER, defaultIcon: PAUSED_ICON })
-      getSongInfo(thatMusicInfo.thatPlayIndex)
     })
   }
 

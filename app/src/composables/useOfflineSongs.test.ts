@@ -6,8 +6,14 @@ import { createTestPlatform, mountPage } from '../platform/testing'
 import { song, USER } from '../testFixtures'
 import { formatBytes, useOfflineSongs } from './useOfflineSongs'
 
+const LYRICS = { synced: true, lines: [{ time: 1200, text: 'Hlat hnaib', translation: '月亮', pronunciation: '' }] }
+
 async function open(store: Record<string, unknown> = { userInfo: USER }) {
   const platform = createTestPlatform<AppEvents>({ store })
+  // Song 1 has lyrics; the others have none.
+  platform.http.answer('song_lyrics', (fields: Record<string, string>) =>
+    fields.song_id === '1' ? { code: 1, data: LYRICS, message: '' } : { code: 0, data: '', message: '暂无歌词' },
+  )
   let kept!: ReturnType<typeof useOfflineSongs>
   const Page = defineComponent({
     setup() {
@@ -62,6 +68,14 @@ describe('songs kept offline', () => {
     expect(platform.feedback.lastToast()).toBe(message)
     expect(kept.songs.value.map((s) => s.song_id)).toEqual([1])
     expect(kept.busy.value).toBe(false)
+  })
+
+  it('keeps each song\'s lyrics with it, so they show with no network', async () => {
+    const { platform, kept } = await open()
+    await kept.download([song(1), song(2)])
+    platform.offline.state.offline = true
+    await kept.load()
+    expect([kept.lyricsOf(song(1)), kept.lyricsOf(song(2)), kept.lyricsOf(song(3))]).toEqual([LYRICS, null, undefined])
   })
 
   it('asks a listener who is not signed in to sign in first', async () => {

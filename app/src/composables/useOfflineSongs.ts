@@ -1,6 +1,8 @@
 // The songs a signed-in listener keeps on the phone: downloading, removing, and what they take.
 import { computed, ref } from 'vue'
-import type { Song } from '../api/records'
+import { useApi } from '../api'
+import type { Lyrics, Song } from '../api/records'
+import { isLyrics } from '../components/LyricsView/isLyrics'
 import { NetworkError, StorageFullError } from '../platform'
 import { usePlatform } from '../runtime'
 import { readUser, STORED } from '../stored'
@@ -8,6 +10,8 @@ import { readUser, STORED } from '../stored'
 export interface OfflineSong {
   song: Song
   bytes: number
+  /** Its lyrics as the server gave them at download (null: it has none); absent for songs kept before lyrics were. */
+  lyrics?: Lyrics | null
 }
 
 /** Stored under `offlineSongs`: each listener's kept songs, by `user_id`. */
@@ -27,6 +31,21 @@ export function useOfflineSongs() {
   const songs = computed(() => entries.value.map((entry) => entry.song))
   const totalBytes = computed(() => entries.value.reduce((sum, entry) => sum + entry.bytes, 0))
   const isKept = (song: Song | undefined) => !!song?.src && entries.value.some((entry) => entry.song.src === song.src)
+  /** The lyrics kept with a song (null: it has none), or undefined when they were not kept. */
+  const lyricsOf = (song: Song | undefined) => (song?.src ? entries.value.find((entry) => entry.song.src === song.src)?.lyrics : undefined)
+
+  const api = useApi()
+  /** The song's lyrics to keep beside it; undefined when they could not be asked for, so the player asks again later. */
+  const fetchLyrics = (song: Song) =>
+    song.song_id === undefined || song.song_id === ''
+      ? Promise.resolve(null)
+      : api
+          .songLyrics({ song_id: song.song_id })
+          .orFail()
+          .then(
+            (res) => (res.data.code === 1 && isLyrics(res.data.data) ? res.data.data : res.data.code === 0 ? null : undefined),
+            () => undefined,
+          )
 
   const readAll = () => storage.get<OfflineRecord>(STORED.offlineSongs).then((all) => (all && typeof all === 'object' ? all : {}), () => ({}) as OfflineRecord)
 
@@ -60,7 +79,8 @@ export function useOfflineSongs() {
         const step = todo.length > 1 ? `${at + 1}/${todo.length} ` : ''
         progress.value = `${step}0%`
         const bytes = await offline.save(owner.value, song.src!, (fraction) => (progress.value = `${step}${Math.round(fraction * 100)}%`))
-        await write([...entries.value, { song, bytes }])
+        const lyrics = await fetchLyrics(song)
+        await write([...entries.value, lyrics === undefined ? { song, bytes } : { song, bytes, lyrics }])
       }
       feedback.toast({ title: '下载完成', icon: 'success' })
     } catch (error) {
@@ -85,5 +105,5 @@ export function useOfflineSongs() {
     await write([])
   }
 
-  return { entries, songs, owner, totalBytes, progress, busy, isKept, load, download, remove, clearAll }
+  return { entries, songs, owner, totalBytes, progress, busy, isKept, lyricsOf, load, download, remove, clearAll }
 }

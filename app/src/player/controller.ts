@@ -387,13 +387,22 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
 
   const sleepTimer = createSleepTimer(platform, Audio, () => changePlayState(2), () => levelOf(current()))
 
-  Audio.on('play', afterPlayerEvent)
-  Audio.on('pause', afterPlayerEvent)
+  // The lyrics follow the voice by these: every time update, and at once on play and pause.
+  const tellPosition = () => bus.publish('songPosition', { seconds: Audio.currentTime, paused: Audio.paused })
+  Audio.on('play', () => {
+    afterPlayerEvent()
+    tellPosition()
+  })
+  Audio.on('pause', () => {
+    afterPlayerEvent()
+    tellPosition()
+  })
   Audio.on('stop', () => {
     afterPlayerEvent()
     Audio.startTime = 0
   })
   Audio.on('timeUpdate', () => {
+    tellPosition()
     sleepTimer.onTimeUpdate()
     state.position = Audio.currentTime
     refreshSpin()

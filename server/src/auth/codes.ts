@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { DB } from '../db/open.js'
+import type { Engine, Queries } from '../db/engine.js'
 import { ApiError, badRequest } from '../envelope.js'
 import type { codeLimiter } from '../limits/codes.js'
 
@@ -19,26 +19,37 @@ const hashCode = (salt: string, code: string) => crypto.createHmac('sha256', sal
  * Creates a code for a phone number asked for by `client`, within the limits.
  * Earlier codes stay valid: a code someone else asks for never replaces the owner's.
  */
-export function issueCode(
-  db: DB,
+export async function issueCode(
+  db: Engine,
   phone: string,
   client: string,
   limiter: CodeLimiter,
   now = Date.now(),
-): { smsId: string; code: string } {
+): Promise<{ smsId: string; code: string }> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = crypto.randomBytes(16).toString('hex')
   const smsId = crypto.randomBytes(16).toString('base64url')
-  return db
-    .transaction(() => {
-      limiter.check(phone, client, now)
-      db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - 2 * DAY_MS)
-      db.prepare(
+  // Counting and adding in one transaction under a lock every server takes: two requests
+  // at once, on one server or several, cannot both pass a limit with one place left.
+  return db.transaction(
+    async (tx) => {
+      await limiter.lock(tx)
+      await limiter.check(tx, phone, client, now)
+      await tx.run('DELETE FROM sms_codes WHERE created_at <= ?', now - 2 * DAY_MS)
+      await tx.run(
         'INSERT INTO sms_codes (sms_id, phone, client, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(smsId, phone, client, salt, hashCode(salt, code), now, now + CODE_TTL_MS)
+        smsId,
+        phone,
+        client,
+        salt,
+        hashCode(salt, code),
+        now,
+        now + CODE_TTL_MS,
+      )
       return { smsId, code }
-    })
-    .immediate()
+    },
+    { changes: [] },
+  )
 }
 
 /**
@@ -46,18 +57,20 @@ export function issueCode(
  * a second tap inside the resend window is answered with it, and nothing is sent again.
  * Another client never gets it: the id is what keeps a stranger from trying codes.
  */
-export function codeJustSent(db: DB, phone: string, client: string, windowMs: number, now = Date.now()): string | undefined {
-  return db
-    .prepare<[string, string, number, number, number], string>(
-      `SELECT sms_id FROM sms_codes WHERE phone = ? AND client = ? AND created_at > ? AND used_at IS NULL
-         AND expires_at > ? AND attempts < ? ORDER BY created_at DESC LIMIT 1`,
-    )
-    .pluck()
-    .get(phone, client, now - windowMs, now, MAX_WRONG_TRIES)
+export function codeJustSent(db: Queries, phone: string, client: string, windowMs: number, now = Date.now()): Promise<string | undefined> {
+  return db.value<string>(
+    `SELECT sms_id FROM sms_codes WHERE phone = ? AND client = ? AND created_at > ? AND used_at IS NULL
+       AND expires_at > ? AND attempts < ? ORDER BY created_at DESC LIMIT 1`,
+    phone,
+    client,
+    now - windowMs,
+    now,
+    MAX_WRONG_TRIES,
+  )
 }
 
-export function withdrawCode(db: DB, smsId: string): void {
-  db.prepare('DELETE FROM sms_codes WHERE sms_id = ?').run(smsId)
+export async function withdrawCode(db: Engine, smsId: string): Promise<void> {
+  await db.transaction((tx) => tx.run('DELETE FROM sms_codes WHERE sms_id = ?', smsId), { changes: [] })
 }
 
 export type Verdict = 'ok' | 'missing' | 'unknown' | 'used' | 'expired' | 'locked' | 'wrong'
@@ -76,8 +89,8 @@ const refusals: Record<Exclude<Verdict, 'ok'>, string> = {
  * transaction, which must commit whatever the verdict, so that wrong tries count
  * and a success is used once only.
  */
-export function judgeCode(db: DB, smsIdText: string, phone: string, typed: string, now = Date.now()): Verdict {
-  if (smsIdText === '') return 'missing'
+export function judgeCode(db: Queries, smsIdText: string, phone: string, typed: string, now = Date.now()): Promise<Verdict> {
+  if (smsIdText === '') return Promise.resolve('missing')
   return judge(db, smsIdText, phone, typed, now)
 }
 
@@ -85,15 +98,15 @@ export function codeRefusal(verdict: Exclude<Verdict, 'ok'>): ApiError {
   return badRequest(refusals[verdict])
 }
 
-function judge(db: DB, smsIdText: string, phone: string, typed: string, now: number): Verdict {
+async function judge(db: Queries, smsIdText: string, phone: string, typed: string, now: number): Promise<Verdict> {
   if (!SMS_ID.test(smsIdText)) return 'unknown'
   // Only a code of the number being signed in is judged; another number's id is not touched.
-  const row = db
-    .prepare<
-      [string, string],
-      { sms_id: string; salt: string; code_hash: string; expires_at: number; attempts: number; used_at: number | null }
-    >('SELECT sms_id, salt, code_hash, expires_at, attempts, used_at FROM sms_codes WHERE sms_id = ? AND phone = ?')
-    .get(smsIdText, phone)
+  // FOR UPDATE (PostgreSQL): two tries of one code on two servers are judged one after the other.
+  const row = await db.get<{ sms_id: string; salt: string; code_hash: string; expires_at: number; attempts: number; used_at: number | null }>(
+    `SELECT sms_id, salt, code_hash, expires_at, attempts, used_at FROM sms_codes WHERE sms_id = ? AND phone = ? FOR UPDATE`,
+    smsIdText,
+    phone,
+  )
   if (!row) return 'unknown'
   if (row.used_at !== null) return 'used'
   if (row.expires_at <= now) return 'expired'
@@ -101,13 +114,13 @@ function judge(db: DB, smsIdText: string, phone: string, typed: string, now: num
   const given = Buffer.from(hashCode(row.salt, typed), 'hex')
   const right = /^\d{6}$/.test(typed) && crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))
   if (!right) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE sms_id = ?').run(row.sms_id)
+    await db.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE sms_id = ?', row.sms_id)
     return row.attempts + 1 >= MAX_WRONG_TRIES ? 'locked' : 'wrong'
   }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE sms_id = ?').run(now, row.sms_id)
+  await db.run('UPDATE sms_codes SET used_at = ? WHERE sms_id = ?', now, row.sms_id)
   return 'ok'
 }
 
-export function purgeOldCodes(db: DB, now = Date.now()): void {
-  db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - 2 * DAY_MS)
+export async function purgeOldCodes(db: Queries, now = Date.now()): Promise<void> {
+  await db.run('DELETE FROM sms_codes WHERE created_at <= ?', now - 2 * DAY_MS)
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { DB } from '../db/open.js'
+import type { Engine, Queries } from '../db/engine.js'
 
 export const SESSION_COOKIE = 'lirova_session'
 
@@ -7,9 +7,9 @@ export const SESSION_COOKIE = 'lirova_session'
 export const sha256 = (text: string) => crypto.hash('sha256', text, 'hex')
 
 /** Starts a session and returns its token; only the token's hash is stored. */
-export function createSession(db: DB, userId: number, days: number, now = Date.now()): string {
+export async function createSession(db: Queries, userId: number, days: number, now = Date.now()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     sha256(token),
     userId,
     now,
@@ -18,41 +18,49 @@ export function createSession(db: DB, userId: number, days: number, now = Date.n
   return token
 }
 
-export function purgeExpiredSessions(db: DB, now = Date.now()): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+export async function purgeExpiredSessions(db: Queries, now = Date.now()): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE expires_at <= ?', now)
 }
 
 const RECHECK_MS = 5000
+// Another server may end a session: its end reaches us within a second.
+const SHARED_RECHECK_MS = 1000
 const MEMO_LIMIT = 10000
 
 /**
  * Finds the user of a session token. Answers are remembered for a few seconds,
  * since every request asks; `end` forgets at once, so sign-out takes effect
- * immediately, and a session removed behind our back lasts at most RECHECK_MS.
+ * immediately, and a session removed behind our back lasts at most RECHECK_MS
+ * (one second when servers share a PostgreSQL database).
  */
-export function sessionStore(db: DB) {
-  const find = db.prepare<[string, number], { user_id: number; expires_at: number }>(
-    'SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
-  )
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+export function sessionStore(db: Engine) {
+  const recheck = db.kind === 'postgres' ? SHARED_RECHECK_MS : RECHECK_MS
   const memo = new Map<string, { userId: number | null; expiresAt: number; checkedAt: number }>()
 
   return {
-    userOf(token: string | undefined): number | null {
+    /** The user, at once when remembered (no promise to wait for), else from the database. */
+    userOf(token: string | undefined): number | null | Promise<number | null> {
       if (!token || token.length > 200) return null
       const hash = sha256(token)
       const now = Date.now()
       const known = memo.get(hash)
-      if (known && now - known.checkedAt < RECHECK_MS) return known.expiresAt > now ? known.userId : null
-      const row = find.get(hash, now)
+      if (known && now - known.checkedAt < recheck) return known.expiresAt > now ? known.userId : null
+      return this.lookUp(hash, now)
+    },
+    async lookUp(hash: string, now: number): Promise<number | null> {
+      const row = await db.get<{ user_id: number; expires_at: number }>(
+        'SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
+        hash,
+        now,
+      )
       if (memo.size >= MEMO_LIMIT) memo.clear()
       memo.set(hash, { userId: row?.user_id ?? null, expiresAt: row?.expires_at ?? 0, checkedAt: now })
       return row?.user_id ?? null
     },
-    end(token: string): void {
+    async end(token: string): Promise<void> {
       const hash = sha256(token)
       memo.delete(hash)
-      remove.run(hash)
+      await db.transaction((tx) => tx.run('DELETE FROM sessions WHERE token_hash = ?', hash), { changes: [] })
     },
   }
 }

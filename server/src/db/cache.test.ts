@@ -4,66 +4,81 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AnswerCache } from './cache.js'
-import { openDatabase } from './open.js'
+import { openEngine, openSqlite } from './open.js'
 import { buildApp } from '../app.js'
-import { testApp, tinyCatalogue } from '../testing.js'
+import { TEST_ENGINE, testApp, testDatabase, tinyCatalogue } from '../testing.js'
 
 const dirs: string[] = []
 afterEach(() => vi.useRealTimers())
 afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
 
 describe('AnswerCache', () => {
-  it('answers from memory until our connection or another process writes', () => {
+  it('answers from memory until our connection or another process writes', async () => {
     vi.useFakeTimers()
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-cache-'))
     dirs.push(dir)
     const file = path.join(dir, 'c.db')
-    const db = openDatabase(file)
-    db.prepare("INSERT INTO nations (nation_id, nation_name) VALUES (1, '苗族')").run()
+    const db = openSqlite(file)
+    await db.run("INSERT INTO nations (nation_id, nation_name) VALUES (1, '苗族')")
     const cache = new AnswerCache(db)
-    const names = db.prepare('SELECT nation_name FROM nations ORDER BY nation_id').pluck()
-    const read = () => cache.get('nations', () => names.all()).toString()
+    const names = async () => (await db.all<{ nation_name: string }>('SELECT nation_name FROM nations ORDER BY nation_id')).map((r) => r.nation_name)
+    const read = async () => (await cache.get('nations', names)).toString()
     let made = 0
-    const counted = () => cache.get('nations', () => (made++, names.all()))
+    const counted = () => cache.get('nations', () => (made++, names()))
 
-    expect(read()).toBe('["苗族"]')
-    counted()
+    expect(await read()).toBe('["苗族"]')
+    await counted()
     expect(made).toBe(0)
 
-    db.prepare("INSERT INTO nations (nation_id, nation_name) VALUES (2, '侗族')").run()
-    expect(read()).toBe('["苗族","侗族"]')
+    await db.run("INSERT INTO nations (nation_id, nation_name) VALUES (2, '侗族')")
+    expect(await read()).toBe('["苗族","侗族"]')
 
     const other = new Database(file)
     other.prepare("INSERT INTO nations (nation_id, nation_name) VALUES (3, '水族')").run()
     other.close()
     vi.advanceTimersByTime(500)
-    expect(read()).toBe('["苗族","侗族","水族"]')
-    db.close()
+    expect(await read()).toBe('["苗族","侗族","水族"]')
+    await db.close()
+  })
+
+  it.skipIf(TEST_ENGINE !== 'postgres')('drops its answers within a second of a write through another server', async () => {
+    const { db, url } = await testDatabase()
+    const other = await openEngine({ dataDir: '', databaseUrl: url, databasePool: 2 })
+    await db.run("INSERT INTO nations (nation_id, nation_name) VALUES (1, '苗族')")
+    const cache = new AnswerCache(db)
+    const read = async () => (await cache.get('n', () => db.all('SELECT nation_name FROM nations ORDER BY nation_id'))).toString()
+    expect(await read()).toContain('苗族')
+    await other.run("INSERT INTO nations (nation_id, nation_name) VALUES (2, '侗族')")
+    const deadline = Date.now() + 1000
+    while (!(await read()).includes('侗族') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
+    expect(await read()).toContain('侗族')
+    await other.close()
+    await db.close()
   })
 })
 
 describe('AnswerCache bounds', () => {
-  it('drops the oldest answers past its byte bound, and never keeps one larger than it', () => {
-    const db = openDatabase(':memory:')
+  it('drops the oldest answers past its byte bound, and never keeps one larger than it', async () => {
+    const db = openSqlite(':memory:')
     const cache = new AnswerCache(db, { maxEntries: 100, maxBytes: 1000 })
     const make = (n: number) => () => 'x'.repeat(n)
-    cache.get('a', make(300))
-    cache.get('b', make(300))
-    cache.get('c', make(300))
+    await cache.get('a', make(300))
+    await cache.get('b', make(300))
+    await cache.get('c', make(300))
     expect(cache.count).toBe(3)
-    cache.get('d', make(300))
+    await cache.get('d', make(300))
     expect(cache.bytes).toBeLessThanOrEqual(1000)
     let remade = 0
-    cache.get('a', () => (remade++, 'x'))
+    await cache.get('a', () => (remade++, 'x'))
     expect(remade).toBe(1)
-    cache.get('huge', make(5000))
+    await cache.get('huge', make(5000))
     expect(cache.bytes).toBeLessThanOrEqual(1000)
-    db.close()
+    await db.close()
   })
 
   it('stays within its bound under 2,000 requests with junk fields, one entry per answer', async () => {
     const t = await testApp()
-    tinyCatalogue(t.db, [{ song_name: '月亮谣' }])
+    await tinyCatalogue(t.db, [{ song_name: '月亮谣' }])
     await t.app.close()
     const cache = new AnswerCache(t.db, { maxEntries: 2000, maxBytes: 64 * 1024 })
     const app = await buildApp({ db: t.db, settings: t.settings, sms: { send() {} }, cache })
@@ -82,7 +97,7 @@ describe('AnswerCache bounds', () => {
     expect(cache.bytes).toBeLessThanOrEqual(64 * 1024)
     expect(cache.count).toBeGreaterThan(1)
     await app.close()
-    t.db.close()
+    await t.db.close()
     fs.rmSync(t.settings.dataDir, { recursive: true, force: true })
   })
 })

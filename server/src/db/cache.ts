@@ -1,4 +1,4 @@
-import type { DB } from './open.js'
+import type { Engine } from './engine.js'
 
 export interface CacheBounds {
   maxEntries: number
@@ -37,14 +37,12 @@ interface Entry {
 
 /**
  * Serialised answers of catalogue reads, kept while what they show is unchanged. A write
- * through `aside` names what it changes and drops only the answers that show it; any other
- * write on our connection (total_changes) drops them all, and so does a write by another
- * process (data_version) within half a second. Bounded by entries and by bytes; past
- * either bound the oldest answers go first.
+ * names what it changes and drops only the answers that show it; any other write drops
+ * them all: ours at once (the engine's change stamp), another process's (SQLite) within
+ * half a second, another server's (PostgreSQL) when its NOTIFY arrives, named changes too.
+ * Bounded by entries and by bytes; past either bound the oldest answers go first.
  */
 export class AnswerCache {
-  private readonly changes: () => unknown
-  private readonly dataVersion: () => unknown
   private stamp = ''
   private readonly entries = new Map<string, Entry>()
   private size = 0
@@ -55,37 +53,14 @@ export class AnswerCache {
   misses = 0
 
   constructor(
-    db: DB,
+    private readonly db: Engine,
     private readonly bounds: CacheBounds = DEFAULT_BOUNDS,
     private readonly now: () => number = Date.now,
   ) {
-    const changes = db.prepare('SELECT total_changes()').pluck()
-    const version = db.prepare('PRAGMA data_version').pluck()
-    this.changes = () => changes.get()
-    // Asking SQLite about other processes' writes costs more than the cached read
-    // itself; checking twice a second is soon enough for an operator's edit.
-    let checkedAt = 0
-    let last: unknown
-    this.dataVersion = () => {
-      const now = Date.now()
-      if (now - checkedAt >= 500) {
-        checkedAt = now
-        last = version.get()
-      }
-      return last
-    }
+    db.onChanges((changes) => this.changed(changes))
   }
 
-  private current(): string {
-    return `${this.changes()}:${this.dataVersion()}`
-  }
-
-  /** Runs a write that changes only `changes`, keeping the other answers if they were current. */
-  aside(write: () => void, changes: Changes = []): void {
-    const wasCurrent = this.current() === this.stamp
-    write()
-    if (!wasCurrent || changes === EVERYTHING) return
-    this.stamp = this.current()
+  private changed(changes: readonly Change[]): void {
     for (const change of changes) this.counts[CHANGES.indexOf(change)]++
     // A play changes the counts it shows too.
     if (changes.includes('plays') && !changes.includes('playCounts')) this.counts[CHANGES.indexOf('playCounts')]++
@@ -112,11 +87,11 @@ export class AnswerCache {
   }
 
   /**
-   * The answer as UTF-8 bytes, so a hit costs no serialising or encoding. `shows` names
-   * the changes the answer shows; a write of any other kind keeps it.
+   * The answer as UTF-8 bytes, so a hit costs no serialising or encoding, and no waiting.
+   * `shows` names the changes the answer shows; a write of any other kind keeps it.
    */
-  get(key: string, make: () => unknown, shows: readonly Change[] = CHANGES): Buffer {
-    const stamp = this.current()
+  get(key: string, make: () => unknown, shows: readonly Change[] = CHANGES): Buffer | Promise<Buffer> {
+    const stamp = this.db.changeStamp()
     if (stamp !== this.stamp) {
       this.entries.clear()
       this.size = 0
@@ -132,16 +107,27 @@ export class AnswerCache {
       this.entries.delete(key)
       this.size -= weight(key, kept.body)
     }
-    const body = Buffer.from(JSON.stringify(make()))
+    return this.make(key, make, stamp)
+  }
+
+  private async make(key: string, make: () => unknown, stamp: string): Promise<Buffer> {
+    // Counted before the read: a named change that lands meanwhile makes the entry stale.
+    const seen = [...this.counts]
+    const madeAt = this.now()
+    const body = Buffer.from(JSON.stringify(await make()))
+    // Anything changed while the answer was read: it may be of before, so it is served, not kept.
+    if (this.db.changeStamp() !== stamp || this.stamp !== stamp) return body
     const cost = weight(key, body)
     // An answer larger than the whole bound is served but not kept.
     if (cost > this.bounds.maxBytes) return body
-    this.entries.set(key, { body, seen: [...this.counts], madeAt: this.now() })
+    const old = this.entries.get(key)
+    if (old !== undefined) this.size -= weight(key, old.body)
+    this.entries.set(key, { body, seen, madeAt })
     this.size += cost
-    for (const [oldKey, old] of this.entries) {
+    for (const [oldKey, entry] of this.entries) {
       if (this.size <= this.bounds.maxBytes && this.entries.size <= this.bounds.maxEntries) break
       this.entries.delete(oldKey)
-      this.size -= weight(oldKey, old.body)
+      this.size -= weight(oldKey, entry.body)
     }
     return body
   }

@@ -1,5 +1,5 @@
-import type { DB } from './open.js'
-import { migrations } from './migrations.js'
+import type { Engine } from './engine.js'
+import { migrations, schemaVersion } from './migrations.js'
 
 /** The connection pool as the operator's figures show it. */
 export interface PoolFigures {
@@ -18,18 +18,17 @@ export interface DatabaseHealth {
   pool(): PoolFigures
 }
 
-/** SQLite: one connection in this process, always open. */
-export function sqliteHealth(db: DB): DatabaseHealth {
-  const version = db.prepare('PRAGMA user_version').pluck()
+/** Either engine: it answers, and it is at this server's schema. */
+export function engineHealth(db: Engine): DatabaseHealth {
   return {
     async notReady() {
       try {
-        const at = version.get() as number
+        const at = await schemaVersion(db)
         return at === migrations.length ? null : `the database is at schema ${at} of ${migrations.length}`
       } catch (err) {
         return `the database does not answer: ${(err as Error).message}`
       }
     },
-    pool: () => ({ total: 1, idle: 1, waiting: 0 }),
+    pool: () => db.pool(),
   }
 }

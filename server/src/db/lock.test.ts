@@ -9,7 +9,7 @@ import { buildApp } from '../app.js'
 import { readSettings } from '../settings.js'
 import { tinyCatalogue } from '../testing.js'
 import { claimDataDir, DataDirBusy } from './lock.js'
-import { databaseFile, openDatabase } from './open.js'
+import { databaseFile, openSqlite } from './open.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const tsx = createRequire(import.meta.url).resolve('tsx/cli')
@@ -59,13 +59,20 @@ function start(dataDir: string, port = 0) {
 const lines = (text: string) => text.trim().split('\n').filter((l) => !/^Seeded the demo catalogue/.test(l))
 
 describe('one server per data directory', () => {
-  it('refuses a second claim until the first is released', () => {
+  it.each(['server', 'import'] as const)('refuses a second %s claim until the first is released', (user) => {
     const dir = tempDir()
-    const first = claimDataDir(dir)
-    expect(() => claimDataDir(dir)).toThrow(DataDirBusy)
-    expect(() => claimDataDir(dir)).toThrow(dir)
+    const first = claimDataDir(dir, user)
+    expect(() => claimDataDir(dir, user)).toThrow(DataDirBusy)
+    expect(() => claimDataDir(dir, user)).toThrow(dir)
     first.release()
-    claimDataDir(dir).release()
+    claimDataDir(dir, user).release()
+  })
+
+  it('lets an import work beside the running server', () => {
+    const dir = tempDir()
+    const server = claimDataDir(dir, 'server')
+    claimDataDir(dir, 'import').release()
+    server.release()
   })
 
   it('stops a second server on the same directory at once, and a crashed one leaves it free', async () => {
@@ -113,8 +120,8 @@ describe('writes beside another process', () => {
   it('answers no 500 while another process keeps writing to the same database', async () => {
     const dir = tempDir()
     const file = databaseFile(dir)
-    const db = openDatabase(file)
-    tinyCatalogue(db, [{}, {}])
+    const db = openSqlite(file)
+    await tinyCatalogue(db, [{}, {}])
     const codes: string[] = []
     const settings = { ...readSettings({}, dir), dataDir: dir }
     const app = await buildApp({ db, settings, sms: { send: (_phone, code) => void codes.push(code) } })
@@ -155,6 +162,6 @@ describe('writes beside another process', () => {
     await done
     expect(statuses.filter((s) => s !== 200)).toEqual([])
     await app.close()
-    db.close()
+    await db.close()
   }, 30_000)
 })

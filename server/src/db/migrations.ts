@@ -1,10 +1,13 @@
 import type Database from 'better-sqlite3'
+import type { Engine } from './engine.js'
 
 /**
  * Schema changes in order. The database's user_version holds how many have run;
  * a new change is appended here, never edited in place once released.
  */
-export const migrations: string[] = [
+export type Migration = string | { sqlite: string; postgres: string }
+
+export const migrations: Migration[] = [
   `
   CREATE TABLE nations (
     nation_id   INTEGER PRIMARY KEY,
@@ -186,7 +189,8 @@ export const migrations: string[] = [
   `,
   // A large catalogue: every list read from an index in its shown order, substring search
   // from an index, and each listener's picks kept instead of computed over every song.
-  `
+  {
+    sqlite: `
   -- The category lists filter by kind and any of category, nation and way, shown by song_id
   -- (every index ends in the rowid): one index per combination of filters.
   CREATE INDEX songs_kind ON songs(kind);
@@ -307,6 +311,50 @@ export const migrations: string[] = [
     songs   TEXT NOT NULL
   );
   `,
+    // The same lists and picks; search has its own trigram index here.
+    postgres: `
+  CREATE INDEX songs_kind ON songs(kind);
+  CREATE INDEX songs_kind_category ON songs(kind, category_id);
+  CREATE INDEX songs_kind_nation ON songs(kind, nation_id);
+  CREATE INDEX songs_kind_way ON songs(kind, song_way);
+  CREATE INDEX songs_kind_category_nation ON songs(kind, category_id, nation_id);
+  CREATE INDEX songs_kind_category_way ON songs(kind, category_id, song_way);
+  CREATE INDEX songs_kind_nation_way ON songs(kind, nation_id, song_way);
+  DROP INDEX songs_new;
+  CREATE INDEX songs_new ON songs(added_at DESC, song_id DESC);
+  DROP INDEX songs_hot;
+  CREATE INDEX songs_hot ON songs(song_quantity DESC NULLS LAST, song_id);
+  CREATE INDEX songs_popular ON songs((COALESCE(song_quantity, 0)) DESC, song_id);
+  CREATE INDEX songs_singer_popular ON songs(singer_id, (COALESCE(song_quantity, 0)) DESC, song_id);
+  CREATE INDEX songs_category_popular ON songs(category_id, (COALESCE(song_quantity, 0)) DESC, song_id);
+  CREATE INDEX songs_kind_popular ON songs(kind, (COALESCE(song_quantity, 0)) DESC, song_id);
+
+  CREATE INDEX singers_popular ON singers(popularity DESC, singer_id);
+  CREATE INDEX singers_type_popular ON singers(singer_type, popularity DESC, singer_id);
+  CREATE INDEX singers_sex_popular ON singers(sex_known, singer_sex, popularity DESC, singer_id);
+  CREATE INDEX singers_sex_type_popular ON singers(sex_known, singer_sex, singer_type, popularity DESC, singer_id);
+  CREATE INDEX albums_sort ON albums(sort, classify_id);
+  CREATE INDEX albums_type_sort ON albums(classify_type, sort, classify_id);
+  CREATE INDEX albums_home_sort ON albums(on_home, sort, classify_id);
+  CREATE INDEX albums_popular ON albums(popularity DESC, classify_id);
+  CREATE INDEX categories_type_sort ON categories(classify_type, sort, classify_id);
+
+  CREATE INDEX liked_songs_order ON liked_songs(user_id, created_at DESC);
+  CREATE INDEX collected_songs_order ON collected_songs(user_id, created_at DESC);
+  CREATE INDEX collected_albums_order ON collected_albums(user_id, created_at DESC);
+
+  -- Substring search: pg_trgm's index serves the search's ILIKE itself.
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX songs_name_trgm ON songs USING gin (song_name gin_trgm_ops);
+  CREATE INDEX singers_name_trgm ON singers USING gin (singer_name gin_trgm_ops);
+  CREATE INDEX albums_name_trgm ON albums USING gin (classify_name gin_trgm_ops);
+
+  CREATE TABLE listener_picks (
+    user_id BIGINT PRIMARY KEY REFERENCES users(user_id) ON DELETE CASCADE,
+    songs   TEXT NOT NULL
+  );
+  `,
+  },
   // What the operator's own sheets set beside the songs: banners and adverts by their picture,
   // the order of nations, and the counts of imported albums and songs taken from what listeners did.
   `
@@ -331,8 +379,10 @@ export const migrations: string[] = [
     lines   TEXT NOT NULL  -- JSON: [{ time, text, translation, pronunciation }], in the order shown
   );
   `,
-  // Picks read their candidates from the popularity indexes alone: each carries what scoring needs.
-  `
+  // Picks read their candidates from the popularity indexes alone: each carries what scoring
+  // needs. The songs of each kind kept counted, for the my-music counts.
+  {
+    sqlite: `
   DROP INDEX songs_popular;
   DROP INDEX songs_singer_popular;
   DROP INDEX songs_category_popular;
@@ -357,17 +407,78 @@ export const migrations: string[] = [
     UPDATE song_counts SET songs = songs + 1 WHERE kind = new.kind;
   END;
   `,
+    postgres: `
+  DROP INDEX songs_popular;
+  DROP INDEX songs_singer_popular;
+  DROP INDEX songs_category_popular;
+  DROP INDEX songs_kind_popular;
+  CREATE INDEX songs_popular ON songs((COALESCE(song_quantity, 0)) DESC, song_id) INCLUDE (singer_id, category_id, kind);
+  CREATE INDEX songs_singer_popular ON songs(singer_id, (COALESCE(song_quantity, 0)) DESC, song_id) INCLUDE (category_id, kind);
+  CREATE INDEX songs_category_popular ON songs(category_id, (COALESCE(song_quantity, 0)) DESC, song_id) INCLUDE (singer_id, kind);
+  CREATE INDEX songs_kind_popular ON songs(kind, (COALESCE(song_quantity, 0)) DESC, song_id) INCLUDE (singer_id, category_id);
+
+  CREATE TABLE song_counts (kind BIGINT PRIMARY KEY, songs BIGINT NOT NULL);
+  INSERT INTO song_counts SELECT k.kind, (SELECT COUNT(*) FROM songs s WHERE s.kind = k.kind)
+    FROM (VALUES (0), (1), (2)) AS k(kind);
+  CREATE FUNCTION song_counts_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN UPDATE song_counts SET songs = songs - 1 WHERE kind = OLD.kind; END IF;
+    IF TG_OP <> 'DELETE' THEN UPDATE song_counts SET songs = songs + 1 WHERE kind = NEW.kind; END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER songs_count AFTER INSERT OR DELETE OR UPDATE OF kind ON songs
+    FOR EACH ROW EXECUTE FUNCTION song_counts_keep();
+  `,
+  },
 ]
 
+/** The same change in PostgreSQL's words: its own id columns, 64-bit whole numbers for the times. */
+export function postgresDDL(sql: string): string {
+  return sql
+    .replace(/\bINTEGER PRIMARY KEY\b(?!\s+REFERENCES)/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
+    .replace(/\)\s*WITHOUT ROWID;/g, ');')
+}
+
+/** SQLite keeps its place in user_version; synchronous, for the tools that open the file themselves. */
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number
   if (current > migrations.length) {
     throw new Error(`database is at schema ${current}, newer than this server (${migrations.length})`)
   }
   for (let v = current; v < migrations.length; v++) {
+    const m = migrations[v]
     db.transaction(() => {
-      db.exec(migrations[v])
+      db.exec(typeof m === 'string' ? m : m.sqlite)
       db.pragma(`user_version = ${v + 1}`)
     }).immediate()
   }
+}
+
+/**
+ * Brings a PostgreSQL database up to date. Servers starting together take turns under
+ * an advisory lock, so each change runs once; each runs in its own transaction.
+ */
+export async function migratePostgres(engine: Engine): Promise<void> {
+  await engine.exclusive(async () => {
+    await engine.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
+    const current = (await engine.value<number>('SELECT MAX(version) FROM schema_version')) ?? 0
+    if (current > migrations.length) {
+      throw new Error(`database is at schema ${current}, newer than this server (${migrations.length})`)
+    }
+    for (let v = current; v < migrations.length; v++) {
+      await engine.transaction(async (tx) => {
+        const m = migrations[v]
+        await tx.run(typeof m === 'string' ? postgresDDL(m) : m.postgres)
+        await tx.run('INSERT INTO schema_version (version) VALUES (?)', v + 1)
+      })
+    }
+  })
+}
+
+/** How many changes the database has had; equal to `migrations.length` once it is ready. */
+export async function schemaVersion(engine: Engine): Promise<number> {
+  if (engine.kind === 'sqlite') return (await engine.value<number>('PRAGMA user_version')) ?? 0
+  return (await engine.value<number>('SELECT MAX(version) FROM schema_version')) ?? 0
 }

@@ -1,4 +1,4 @@
-import type { DB } from './open.js'
+import type { Engine, Queries } from './engine.js'
 
 export const PICKS_SIZE = 80
 // The taste is read from the listener's latest records only, and candidates from the top of
@@ -21,12 +21,12 @@ interface Candidate {
  * songs of the same singer (×3), category (×2) and kind (×1) up; popularity orders the rest.
  * Kept per listener in `listener_picks`, made again in the write that changes their taste.
  */
-export function listenerPicks(db: DB) {
+export function listenerPicks(db: Engine) {
   const taste = db.prepare<{ user: number; limit: number }, { singer_id: number | null; category_id: number | null; kind: number; w: number }>(`
     SELECT s.singer_id, s.category_id, s.kind, t.w FROM (
-      SELECT * FROM (SELECT song_id, 3 AS w FROM liked_songs WHERE user_id = @user ORDER BY created_at DESC LIMIT @limit)
-      UNION ALL SELECT * FROM (SELECT song_id, 2 FROM collected_songs WHERE user_id = @user ORDER BY created_at DESC LIMIT @limit)
-      UNION ALL SELECT * FROM (SELECT song_id, 1 + MIN(plays, 4) FROM recently_played WHERE user_id = @user ORDER BY played_at DESC LIMIT @limit)
+      SELECT * FROM (SELECT song_id, 3 AS w FROM liked_songs WHERE user_id = @user ORDER BY created_at DESC LIMIT @limit) l
+      UNION ALL SELECT * FROM (SELECT song_id, 2 FROM collected_songs WHERE user_id = @user ORDER BY created_at DESC LIMIT @limit) c
+      UNION ALL SELECT * FROM (SELECT song_id, 1 + MIN(plays, 4) FROM recently_played WHERE user_id = @user ORDER BY played_at DESC LIMIT @limit) p
     ) t JOIN songs s ON s.song_id = t.song_id`)
   const columns = 'song_id, singer_id, category_id, kind, COALESCE(song_quantity, 0) AS pop FROM songs'
   const order = 'ORDER BY COALESCE(song_quantity, 0) DESC, song_id LIMIT ?'
@@ -35,7 +35,7 @@ export function listenerPicks(db: DB) {
   const byCategory = db.prepare<[number, number], Candidate>(`SELECT ${columns} WHERE category_id = ? ${order}`)
   const byKind = db.prepare<[number, number], Candidate>(`SELECT ${columns} WHERE kind = ? ${order}`)
   const store = db.prepare('INSERT INTO listener_picks (user_id, songs) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET songs = excluded.songs')
-  const kept = db.prepare<[number], string>('SELECT songs FROM listener_picks WHERE user_id = ?').pluck()
+  const kept = db.prepare<[number]>('SELECT songs FROM listener_picks WHERE user_id = ?')
 
   const best = (weights: Map<number, number>, n: number) =>
     [...weights].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, n).map(([id]) => id)
@@ -44,21 +44,21 @@ export function listenerPicks(db: DB) {
   }
 
   /** The song ids, best first. */
-  const make = (user: number): number[] => {
+  const make = async (q: Queries, user: number): Promise<number[]> => {
     const singers = new Map<number, number>()
     const categories = new Map<number, number>()
     const kinds = new Map<number, number>()
-    for (const t of taste.all({ user, limit: TASTE_SIZE })) {
+    for (const t of await taste.in(q).all({ user, limit: TASTE_SIZE })) {
       add(singers, t.singer_id, t.w)
       add(categories, t.category_id, t.w)
       add(kinds, t.kind, t.w)
     }
     const candidates = new Map<number, Candidate>()
     const take = (rows: Candidate[]) => rows.forEach((r) => candidates.set(r.song_id, r))
-    take(top.all(PICKS_SIZE))
-    for (const id of best(singers, TOP_SINGERS)) take(bySinger.all(id, PER_SINGER))
-    for (const id of best(categories, TOP_CATEGORIES)) take(byCategory.all(id, PICKS_SIZE))
-    for (const id of kinds.keys()) take(byKind.all(id, PICKS_SIZE))
+    take(await top.in(q).all(PICKS_SIZE))
+    for (const id of best(singers, TOP_SINGERS)) take(await bySinger.in(q).all(id, PER_SINGER))
+    for (const id of best(categories, TOP_CATEGORIES)) take(await byCategory.in(q).all(id, PICKS_SIZE))
+    for (const id of kinds.keys()) take(await byKind.in(q).all(id, PICKS_SIZE))
     const score = (c: Candidate) =>
       3 * (c.singer_id === null ? 0 : (singers.get(c.singer_id) ?? 0)) +
       2 * (c.category_id === null ? 0 : (categories.get(c.category_id) ?? 0)) +
@@ -72,12 +72,12 @@ export function listenerPicks(db: DB) {
 
   return {
     /** Called inside the write that changed the listener's likes, collections or plays. */
-    refresh(user: number): void {
-      store.run(user, JSON.stringify(make(user)))
+    async refresh(tx: Queries, user: number): Promise<void> {
+      await store.in(tx).run(user, JSON.stringify(await make(tx, user)))
     },
     /** The kept picks as a JSON list; a listener with none kept yet has them made, not stored by a read. */
-    of(user: number): string {
-      return kept.get(user) ?? JSON.stringify(make(user))
+    async of(user: number): Promise<string> {
+      return (await kept.value<string>(user)) ?? JSON.stringify(await make(db, user))
     },
   }
 }

@@ -1,4 +1,4 @@
-import type { DB } from './open.js'
+import type { Engine } from './engine.js'
 
 type Row = Record<string, unknown>
 
@@ -29,17 +29,25 @@ export interface SearchShape {
 /**
  * Substring search from an index: the candidates come from the trigram table (three
  * characters and more) or from the piece table (one or two), and each passes the same LIKE
- * test as the scan did, so the answer is the scan's.
+ * test as the scan did, so the answer is the scan's. PostgreSQL has its own trigram index
+ * (pg_trgm) under the LIKE test itself: the same test in the shown order is the whole search.
  */
-export function substringSearch(db: DB, shape: SearchShape) {
+export function substringSearch(db: Engine, shape: SearchShape) {
+  if (db.kind === 'postgres') {
+    const found = db.prepare<Row>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${shape.test} ORDER BY ${shape.order} LIMIT @limit`)
+    const answer = db.prepare<{ ids: string }>(shape.answer)
+    return async (_keyword: string, pattern: string, limit: number): Promise<Row[]> => {
+      const ids = (await found.all({ pattern, limit })).map((r) => Object.values(r)[0])
+      return ids.length === 0 ? [] : answer.all({ ids: JSON.stringify(ids) })
+    }
+  }
   const candidates = {
     short: `SELECT ${shape.gramKey} FROM ${shape.grams} WHERE gram = lower(@keyword)`,
     long: `SELECT rowid FROM ${shape.trigrams} WHERE ${shape.trigrams} MATCH @phrase`,
   }
-  const ids = (where: string) =>
-    db.prepare<Row, number>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${where} ORDER BY ${shape.order} LIMIT @limit`).pluck()
+  const ids = (where: string) => db.prepare<Row>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${where} ORDER BY ${shape.order} LIMIT @limit`)
   const statements = (kind: 'short' | 'long') => ({
-    count: db.prepare<Row, number>(`SELECT COUNT(*) FROM (${candidates[kind]} LIMIT @few + 1)`).pluck(),
+    count: db.prepare<Row>(`SELECT COUNT(*) FROM (${candidates[kind]} LIMIT @few + 1)`),
     few: ids(`${shape.key} IN (${candidates[kind]}) AND (${shape.test})`),
     // The piece table answers a probe per step; the trigram table would be read whole
     // first, so with many matches the LIKE test alone judges each step.
@@ -53,14 +61,15 @@ export function substringSearch(db: DB, shape: SearchShape) {
   const long = statements('long')
   const answer = db.prepare<{ ids: string }, Row>(shape.answer)
   // The highest key stands for the number of rows: counting them would read them all.
-  const rows = db.prepare<[], number | null>(`SELECT MAX(rowid) FROM ${shape.trigrams}`).pluck()
+  const rows = db.prepare<[]>(`SELECT MAX(rowid) FROM ${shape.trigrams}`)
 
-  return (keyword: string, pattern: string, limit: number): Row[] => {
+  return async (keyword: string, pattern: string, limit: number): Promise<Row[]> => {
     const isShort = [...keyword].length <= 2
     const s = isShort ? short : long
     const find = isShort ? { keyword } : { phrase: `"${keyword.replace(/"/g, '""')}"` }
-    const few = fewFor(limit, rows.get() ?? 0)
-    const found = (s.count.get({ ...find, few })! <= few ? s.few : s.many).all({ ...find, pattern, limit })
+    const few = fewFor(limit, (await rows.value<number | null>()) ?? 0)
+    const sorted = (await s.count.value<number>({ ...find, few }))! <= few
+    const found = (await (sorted ? s.few : s.many).all({ ...find, pattern, limit })).map((r) => Object.values(r)[0])
     return found.length === 0 ? [] : answer.all({ ids: JSON.stringify(found) })
   }
 }

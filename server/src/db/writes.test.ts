@@ -2,17 +2,19 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openDatabase, type DB } from './open.js'
+import type { Engine, Queries } from './engine.js'
+import { openSqlite } from './open.js'
 import { WriteBatcher } from './writes.js'
+import { testDatabase } from '../testing.js'
 
-let db: DB
-beforeEach(() => {
-  db = openDatabase(':memory:')
+let db: Engine
+beforeEach(async () => {
+  db = (await testDatabase()).db
 })
 afterEach(() => db.close())
 
-const insert = (id: number) => () => db.prepare("INSERT INTO nations (nation_id, nation_name) VALUES (?, '苗族')").run(id).changes
-const names = () => db.prepare('SELECT nation_id FROM nations ORDER BY nation_id').pluck().all()
+const insert = (id: number) => async (tx: Queries) => (await tx.run("INSERT INTO nations (nation_id, nation_name) VALUES (?, '苗族')", id)).changes
+const names = () => db.all<{ nation_id: number }>('SELECT nation_id FROM nations ORDER BY nation_id').then((r) => r.map((x) => x.nation_id))
 
 describe('WriteBatcher', () => {
   it('answers each write of a batch with its own outcome', async () => {
@@ -23,52 +25,58 @@ describe('WriteBatcher', () => {
       writes.run(insert(2)),
     ])
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
-    expect(names()).toEqual([1, 2])
+    expect(await names()).toEqual([1, 2])
   })
 
   it('commits a batch as one transaction: a failed commit rejects and keeps none of it', async () => {
     const writes = new WriteBatcher(db)
     const outcomes = await Promise.allSettled([
       writes.run(insert(1)),
-      writes.run(() => {
-        db.pragma('defer_foreign_keys = ON')
-        db.prepare("INSERT INTO songs (song_name, src, kind, song_way, added_at, singer_id) VALUES ('x', '/x', 1, 1, 0, 9)").run()
+      writes.run(async (tx) => {
+        if (db.kind === 'sqlite') {
+          // A reference checked only at commit: the whole batch fails there.
+          await tx.run('PRAGMA defer_foreign_keys = ON')
+          await tx.run("INSERT INTO search_history (user_id, seek, created_at) VALUES (999, 'x', 0)")
+        } else {
+          // The connection is lost before the commit.
+          await tx.run('SELECT pg_terminate_backend(pg_backend_pid())')
+        }
       }),
     ])
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected'])
-    expect(names()).toEqual([])
+    expect(await names()).toEqual([])
   })
 
-  it('tells what a batch changes when each of its writes named it', async () => {
-    const seen: string[][] = []
-    const writes = new WriteBatcher(db, (commit, changes) => {
-      seen.push(changes)
-      commit()
-    })
+  it('tells what a batch changes when each of its writes named it; anything else moves the change stamp', async () => {
+    const seen: (readonly string[])[] = []
+    db.onChanges((changes) => seen.push(changes))
+    const writes = new WriteBatcher(db)
+    const before = db.changeStamp()
     await Promise.all([writes.run(insert(1), []), writes.run(insert(2), ['plays'])])
     await Promise.all([writes.run(insert(3), ['songCollects']), writes.run(insert(4), ['songCollects', 'plays'])])
+    expect(db.changeStamp()).toBe(before)
     await Promise.all([writes.run(insert(5), []), writes.run(insert(6))])
+    expect(db.changeStamp()).not.toBe(before)
     expect(seen).toEqual([['plays'], ['songCollects', 'plays']])
-    expect(names()).toEqual([1, 2, 3, 4, 5, 6])
+    expect(await names()).toEqual([1, 2, 3, 4, 5, 6])
   })
 })
 
-describe('WriteBatcher on a file', () => {
-  it('answers once the log is flushed, keeps the connection’s own setting, and closes the log when drained', async () => {
+describe('writes on an SQLite file', () => {
+  it('are seen at once, answered once the log is flushed (one flush for a batch), and keep the setting FULL', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-writes-'))
-    const file = openDatabase(path.join(dir, 'w.db'))
+    const file = openSqlite(path.join(dir, 'w.db'))
     const flushed = vi.spyOn(fs, 'fsync')
     const writes = new WriteBatcher(file)
-    const insert = (id: number) => () => file.prepare("INSERT INTO nations (nation_id, nation_name) VALUES (?, '苗族')").run(id).changes
     expect(await Promise.all([writes.run(insert(1)), writes.run(insert(2))])).toEqual([1, 1])
     expect(flushed).toHaveBeenCalledTimes(1)
-    expect(file.pragma('synchronous', { simple: true })).toBe(2)
-    const again = writes.run(insert(3))
-    writes.drain()
-    expect(await again).toBe(1)
-    expect(flushed).toHaveBeenCalledTimes(1)
+    expect(file.db.pragma('synchronous', { simple: true })).toBe(2)
+    const third = writes.run(insert(3))
+    await writes.drain()
+    expect(await third).toBe(1)
+    expect(await file.value('SELECT COUNT(*) FROM nations')).toBe(3)
     flushed.mockRestore()
-    file.close()
+    await file.close()
     fs.rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { databaseFile, openDatabase, type DB } from '../db/open.js'
+import { claimDataDir, DataDirBusy } from '../db/lock.js'
 import { migrate } from '../db/migrations.js'
 import { findFfmpeg, gainFor, measure, PHONE_SUFFIX, transcode } from './ffmpeg.js'
 import { KINDS, Library, WAYS, type Committed, type SongInput, type StoredSong, type VideoInput } from './library.js'
@@ -52,29 +53,15 @@ const stem = (key: string) => path.posix.basename(key, path.posix.extname(key))
 const signature = (...parts: unknown[]) => contentHash(Buffer.from(JSON.stringify([IMPORT_VERSION, ...parts])))
 const fileFacts = (r: Resolved | null) => (r ? [r.key, r.size, r.mtimeMs] : null)
 
-/** Only one import writes into a data directory at a time; a lock left by a killed run is taken over. */
+/** Only one import writes into a data directory at a time; a killed run's claim ends with it. */
 function lock(dataDir: string): () => void {
-  const file = path.join(dataDir, 'import.lock')
-  fs.mkdirSync(dataDir, { recursive: true })
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      fs.writeFileSync(file, String(process.pid), { flag: 'wx' })
-      return () => fs.rmSync(file, { force: true })
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-      const holder = Number(fs.readFileSync(file, 'utf8'))
-      let alive: boolean
-      try {
-        if (Number.isInteger(holder) && holder > 0) process.kill(holder, 0)
-        alive = Number.isInteger(holder) && holder > 0
-      } catch (e) {
-        alive = (e as NodeJS.ErrnoException).code === 'EPERM'
-      }
-      if (alive) throw new ImportError(`another import is running into ${dataDir} (process ${holder})`)
-      fs.rmSync(file, { force: true })
-    }
+  try {
+    const claim = claimDataDir(dataDir, 'import')
+    return () => claim.release()
+  } catch (err) {
+    if (err instanceof DataDirBusy) throw new ImportError(err.message)
+    throw err
   }
-  throw new ImportError(`could not lock ${dataDir} for the import`)
 }
 
 /** A dry run works on a copy of the catalogue in memory, so it sees exactly what a real run would do. */

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
+import { claimDataDir } from '../db/lock.js'
 import { databaseFile, openDatabase } from '../db/open.js'
 import { Library } from './library.js'
 import { FIXTURE, importInto, serve, tempDir } from './testing.js'
@@ -100,7 +101,8 @@ describe('an import stopped in the middle', () => {
     } finally {
       db.close()
     }
-    expect(fs.existsSync(path.join(dataDir, 'import.lock'))).toBe(false)
+    // The killed run's claim ended with it, and this run's with its end.
+    claimDataDir(dataDir, 'import').release()
     await server.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }, 60_000)

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import sharp, { type Sharp } from 'sharp'
+import { settle, TEMP_PREFIX, temporaryBeside, writeAtomically, writeFileAtomically } from '../files.js'
 
 /** Imported media live under /media/library/, named by their content. */
 export const LIBRARY_URL = '/media/library'
@@ -23,7 +24,6 @@ export const BANDS = { banner: { name: 'b750', width: 750, height: 300 }, advert
 /** Names of pictures the art route serves, as WebP or JPEG by what the browser takes. */
 export const ART_NAME = /^[0-9a-f]{32}-(300|800|w800|b750|a750)$/
 
-const TEMP_PREFIX = '.tmp-'
 
 /**
  * Files up to this size are read once, whole, and parsed, hashed and copied from memory: for
@@ -82,22 +82,6 @@ export class MediaStore {
     return file !== null && fs.existsSync(file)
   }
 
-  /** A temporary name beside `final`, so the rename stays within one directory. */
-  private temp(final: string): string {
-    return path.join(path.dirname(final), `${TEMP_PREFIX}${process.pid}-${crypto.randomBytes(6).toString('hex')}${path.extname(final)}`)
-  }
-
-  /** Gives a flushed temporary file its final name (a file of that name already has this content). */
-  private async settle(temp: string, final: string): Promise<void> {
-    const handle = await fsp.open(temp, 'r+')
-    try {
-      await handle.sync()
-    } finally {
-      await handle.close()
-    }
-    await fsp.rename(temp, final)
-  }
-
   /** The content hash of a source. */
   async hash(source: Source): Promise<string> {
     if (source.bytes) return contentHash(source.bytes)
@@ -122,11 +106,12 @@ export class MediaStore {
         done(null, chunk)
       },
     })
-    const temp = this.temp(path.join(this.root, sub, `copy.${ext}`))
+    // The final name is known once the copy is read: the temporary is renamed to it then.
+    const temp = temporaryBeside(path.join(this.root, sub, `copy.${ext}`))
     try {
       await pipeline(fs.createReadStream(source.file), tap, fs.createWriteStream(temp))
       const found = named(digest(hash))
-      await this.settle(temp, this.fileOf(found.url)!)
+      await settle(temp, this.fileOf(found.url)!)
       return found
     } catch (err) {
       await fsp.rm(temp, { force: true })
@@ -134,36 +119,14 @@ export class MediaStore {
     }
   }
 
-  /** Writes `data` under a temporary name, flushes it and gives it its final name. */
-  private async write(final: string, data: Buffer): Promise<void> {
-    const temp = this.temp(final)
-    try {
-      const handle = await fsp.open(temp, 'w')
-      try {
-        await handle.writeFile(data)
-        await handle.sync()
-      } finally {
-        await handle.close()
-      }
-      await fsp.rename(temp, final)
-    } catch (err) {
-      await fsp.rm(temp, { force: true })
-      throw err
-    }
+  private write(final: string, data: Buffer): Promise<void> {
+    return writeFileAtomically(final, data)
   }
 
   /** Runs `make` to write a file under a temporary name unless `url` already exists; then settles it. */
   async produce(url: string, make: (temp: string) => Promise<void>): Promise<void> {
     if (this.dryRun || this.exists(url)) return
-    const final = this.fileOf(url)!
-    const temp = this.temp(final)
-    try {
-      await make(temp)
-      await this.settle(temp, final)
-    } catch (err) {
-      await fsp.rm(temp, { force: true })
-      throw err
-    }
+    await writeAtomically(this.fileOf(url)!, make)
   }
 
   /** Square covers in both sizes, WebP and JPEG. Throws when `picture` is no picture. */
@@ -212,14 +175,9 @@ export class MediaStore {
       ['jpg', image.clone().jpeg({ quality: 82, mozjpeg: true })],
       ['webp', image.clone().webp({ quality: 80 })],
     ] as const) {
-      const temp = this.temp(`${base}.${ext}`)
-      try {
+      await writeAtomically(`${base}.${ext}`, async (temp) => {
         await encoded.toFile(temp)
-        await this.settle(temp, `${base}.${ext}`)
-      } catch (err) {
-        await fsp.rm(temp, { force: true })
-        throw err
-      }
+      })
     }
   }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { databaseFile, openDatabase } from '../db/open.js'
+import { databaseFile, openDatabase, openSqlite } from '../db/open.js'
 import { seedDemo } from '../seed/catalogue.js'
 import { importInto, workspace } from './testing.js'
 
@@ -133,9 +133,9 @@ describe('a second run', () => {
 
   it('with --prune leaves only the sheet: the demo catalogue goes too', async () => {
     const space = fresh()
-    const db = openDatabase(databaseFile(space.dataDir))
+    const db = openSqlite(databaseFile(space.dataDir))
     await seedDemo(db, null)
-    db.close()
+    await db.close()
     const kept = await run(space)
     expect(kept.summary.missing.songs).toBe(104)
     const pruned = await run(space, { prune: true })

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from '../app.js'
-import { databaseFile, openDatabase } from '../db/open.js'
+import { databaseFile, openSqlite } from '../db/open.js'
 import { readSettings } from '../settings.js'
 import { runImport, type ImportOptions } from './importer.js'
 import { plainReporter } from './report.js'
@@ -55,9 +55,10 @@ export async function importInto(options: Omit<ImportOptions, 'reporter'>) {
 
 /** The real server over a data directory, answering through inject. */
 export async function serve(dataDir: string) {
-  const db = openDatabase(databaseFile(dataDir))
+  const engine = openSqlite(databaseFile(dataDir))
+  const db = engine.db
   const settings = { ...readSettings({}, dataDir), dataDir, appDir: path.join(dataDir, 'no-app'), publicUrl: 'http://lirova.test' }
-  const app = await buildApp({ db, settings, sms: { send() {} } })
+  const app = await buildApp({ db: engine, settings, sms: { send() {} } })
   return {
     app,
     db,
@@ -76,7 +77,7 @@ export async function serve(dataDir: string) {
     },
     async close() {
       await app.close()
-      db.close()
+      await engine.close()
     },
   }
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db/open.js'
+import type { Queries } from '../db/engine.js'
 import { ApiError } from '../envelope.js'
 import type { Settings } from '../settings.js'
 
@@ -28,58 +28,73 @@ export type CodeLimits = Pick<
  * phone, while each of them stays within the address limits, and the server within
  * its minute limit, which bounds what an SMS gateway can be made to bill.
  */
-export function codeLimiter(db: DB, limits: CodeLimits) {
+// The advisory lock all servers take while they count and add a code.
+const ISSUE_LOCK = 0x4c53_4d53
+
+export function codeLimiter(limits: CodeLimits) {
   // Each finds the code whose ageing out frees a place: the newest `limit`-th in the window.
-  const nthOfAll = db
-    .prepare<[number, number], number>(
-      'SELECT created_at FROM sms_codes WHERE created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?',
-    )
-    .pluck()
-  const nthOfClient = db
-    .prepare<[string, number, number], number>(
+  const nthOfAll = (db: Queries, since: number, offset: number) =>
+    db.value<number>('SELECT created_at FROM sms_codes WHERE created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?', since, offset)
+  const nthOfClient = (db: Queries, client: string, since: number, offset: number) =>
+    db.value<number>(
       'SELECT created_at FROM sms_codes WHERE client = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?',
+      client,
+      since,
+      offset,
     )
-    .pluck()
-  const nthOfNumber = db
-    .prepare<[string, string, number, number], number>(
+  const nthOfNumber = (db: Queries, phone: string, client: string, since: number, offset: number) =>
+    db.value<number>(
       `SELECT created_at FROM sms_codes WHERE phone = ? AND client = ? AND created_at > ?
        ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
+      phone,
+      client,
+      since,
+      offset,
     )
-    .pluck()
 
   /** Milliseconds until a place frees up, or 0 when there is one now. */
-  const wait = (limit: number, windowMs: number, now: number, nth: (since: number, offset: number) => number | undefined) => {
+  const wait = async (
+    limit: number,
+    windowMs: number,
+    now: number,
+    nth: (since: number, offset: number) => Promise<number | undefined>,
+  ) => {
     if (limit <= 0) return windowMs
-    const at = nth(now - windowMs, limit - 1)
+    const at = await nth(now - windowMs, limit - 1)
     return at === undefined ? 0 : at + windowMs - now
   }
 
-  const checks: { message: string; wait: (phone: string, client: string, now: number) => number }[] = [
+  type Check = { message: string; wait: (db: Queries, phone: string, client: string, now: number) => Promise<number> }
+  const checks: Check[] = [
     {
       message: DAILY_CAP,
-      wait: (_p, client, now) => wait(limits.smsPerAddressDaily, DAY, now, (since, n) => nthOfClient.get(client, since, n)),
+      wait: (db, _p, client, now) => wait(limits.smsPerAddressDaily, DAY, now, (since, n) => nthOfClient(db, client, since, n)),
     },
     {
       message: DAILY_CAP,
-      wait: (phone, client, now) => wait(limits.smsDailyLimit, DAY, now, (since, n) => nthOfNumber.get(phone, client, since, n)),
+      wait: (db, phone, client, now) => wait(limits.smsDailyLimit, DAY, now, (since, n) => nthOfNumber(db, phone, client, since, n)),
     },
     {
       message: TOO_OFTEN,
-      wait: (_p, client, now) => wait(limits.smsPerAddressHourly, HOUR, now, (since, n) => nthOfClient.get(client, since, n)),
+      wait: (db, _p, client, now) => wait(limits.smsPerAddressHourly, HOUR, now, (since, n) => nthOfClient(db, client, since, n)),
     },
     {
       message: TOO_OFTEN,
-      wait: (phone, client, now) =>
-        wait(1, limits.smsResendSeconds * 1000, now, (since, n) => nthOfNumber.get(phone, client, since, n)),
+      wait: (db, phone, client, now) =>
+        wait(1, limits.smsResendSeconds * 1000, now, (since, n) => nthOfNumber(db, phone, client, since, n)),
     },
-    { message: TOO_OFTEN, wait: (_p, _c, now) => wait(limits.smsPerMinute, MINUTE, now, (since, n) => nthOfAll.get(since, n)) },
+    { message: TOO_OFTEN, wait: (db, _p, _c, now) => wait(limits.smsPerMinute, MINUTE, now, (since, n) => nthOfAll(db, since, n)) },
   ]
 
   return {
+    /** Inside the issuing transaction: one server at a time counts and adds. */
+    lock(db: Queries): Promise<void> {
+      return db.serialize(ISSUE_LOCK)
+    },
     /** Throws TooMany when `client` may not have a code sent to `phone` now. */
-    check(phone: string, client: string, now: number): void {
+    async check(db: Queries, phone: string, client: string, now: number): Promise<void> {
       for (const { message, wait } of checks) {
-        const ms = wait(phone, client, now)
+        const ms = await wait(db, phone, client, now)
         if (ms > 0) throw new TooMany(message, ms)
       }
     },

@@ -6,7 +6,7 @@ let t: TestApp
 let port: number
 beforeAll(async () => {
   t = await testApp({ requestTimeoutSeconds: 1, idleTimeoutSeconds: 1, connectionsPerAddress: 4 })
-  tinyCatalogue(t.db, [{}])
+  await tinyCatalogue(t.db, [{}])
   await t.app.listen({ host: '127.0.0.1', port: 0 })
   port = (t.app.server.address() as net.AddressInfo).port
 })

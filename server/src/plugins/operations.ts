@@ -113,6 +113,9 @@ export default async function operations(app: FastifyInstance, { deps, cache }: 
     async (req: FastifyRequest, reply: FastifyReply) => {
       // Set first, so that refusals thrown by the operation carry them too.
       reply.headers(OPERATION_HEADERS)
+      // Looked up before the operation, so its checks of who asks need no waiting.
+      const looking = req.findSessionUser()
+      if (looking) await looking
       const answer = await op(context(req, reply, endpoint))
       reply.header('vary', 'accept-encoding')
       if (asText) {

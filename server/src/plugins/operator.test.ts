@@ -7,7 +7,7 @@ describe('the request log', () => {
   let t: TestApp
   beforeAll(async () => {
     t = await testApp({ log: 'info' }, { logStream: { write: (line) => void lines.push(line) } })
-    tinyCatalogue(t.db, [{}])
+    await tinyCatalogue(t.db, [{}])
   })
   afterAll(() => t.close())
 
@@ -50,19 +50,27 @@ describe('the request log', () => {
 describe('health and readiness', () => {
   it.each([
     ['a migrated database', () => {}, 200, 'ready'],
-    ['one a migration short', (t: TestApp) => t.db.pragma(`user_version = ${migrations.length - 1}`), 503, 'not ready'],
+    [
+      'one a migration short',
+      (t: TestApp) =>
+        t.db.kind === 'sqlite'
+          ? t.db.run(`PRAGMA user_version = ${migrations.length - 1}`)
+          : t.db.run('DELETE FROM schema_version WHERE version = ?', migrations.length),
+      503,
+      'not ready',
+    ],
     ['a closed database', (t: TestApp) => t.db.close(), 503, 'not ready'],
   ])('/readyz answers for %s', async (_what, spoil, status, word) => {
     const t = await testApp()
     expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' })
-    spoil(t)
+    await spoil(t)
     const ready = await t.app.inject({ url: '/readyz' })
     expect(ready.statusCode).toBe(status)
     expect(ready.json()).toEqual({ status: word })
     // The process still answers.
     expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200)
     await t.app.close()
-    if (t.db.open) t.db.close()
+    await t.db.close()
   })
 })
 
@@ -70,7 +78,7 @@ describe('/metrics', () => {
   let t: TestApp
   beforeAll(async () => {
     t = await testApp({ smsPerAddressHourly: 1 })
-    tinyCatalogue(t.db, [{}])
+    await tinyCatalogue(t.db, [{}])
   })
   afterAll(() => t.close())
 
@@ -96,7 +104,8 @@ describe('/metrics', () => {
     expect(figure(text, 'lirova_write_queue_length')).toBe(0)
     expect(figure(text, 'lirova_write_commit_seconds_count')).toBeGreaterThanOrEqual(1)
     expect(figure(text, 'lirova_write_batched_total')).toBeGreaterThanOrEqual(1)
-    expect(figure(text, 'lirova_db_pool_connections{state="total"}')).toBe(1)
+    // SQLite: its one connection; PostgreSQL: as many as the pool opened.
+    expect(figure(text, 'lirova_db_pool_connections{state="total"}')).toBeGreaterThanOrEqual(1)
     expect(figure(text, 'lirova_sms_codes_total{outcome="sent"}')).toBe(1)
     expect(figure(text, 'lirova_sms_codes_total{outcome="refused"}')).toBe(1)
     expect(text).toContain('lirova_process_resident_memory_bytes')

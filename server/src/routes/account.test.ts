@@ -32,7 +32,7 @@ describe('verification_code', () => {
     expect(res.body).toMatchObject({ code: 1, message: '验证码已发送' })
     expect(code).toMatch(/^\d{6}$/)
     expect(t.sent).toEqual([{ phone: PHONE, code }])
-    const row = t.db.prepare('SELECT * FROM sms_codes WHERE sms_id = ?').get(smsId) as Record<string, unknown>
+    const row = (await t.db.get('SELECT * FROM sms_codes WHERE sms_id = ?', smsId)) as Record<string, unknown>
     expect(JSON.stringify(row)).not.toContain(code)
   })
 
@@ -45,17 +45,17 @@ describe('verification_code', () => {
     expect(t.sent).toHaveLength(1)
     expect((await askCode('13800000002')).res.body.code).toBe(1)
     // That code already used up: the minute is still the minute.
-    t.db.prepare('UPDATE sms_codes SET used_at = created_at WHERE sms_id = ?').run(first.smsId)
+    await t.db.run('UPDATE sms_codes SET used_at = created_at WHERE sms_id = ?', first.smsId)
     const afterUse = await askCode()
     expect(afterUse.res.status).toBe(429)
     expect(afterUse.res.body.code).toBe(0)
 
-    const age = (ms: number) => t.db.prepare('UPDATE sms_codes SET created_at = created_at - ?').run(ms)
+    const age = (ms: number) => t.db.run('UPDATE sms_codes SET created_at = created_at - ?', ms)
     for (let i = 0; i < 2; i++) {
-      age(61_000)
+      await age(61_000)
       expect((await askCode()).res.body.code).toBe(1)
     }
-    age(61_000)
+    await age(61_000)
     const capped = await askCode()
     expect(capped.res.status).toBe(429)
     expect(capped.res.body.message).toContain('上限')
@@ -77,9 +77,9 @@ describe('verification_code', () => {
     const res = await app.inject({ method: 'POST', url: '/api/home/verification_code', payload: { user_mobile: PHONE } })
     expect(res.statusCode).toBe(503)
     expect(res.json().code).toBe(0)
-    expect(failing.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
+    expect((await failing.db.value('SELECT COUNT(*) FROM sms_codes'))).toBe(0)
     await app.close()
-    failing.db.close()
+    await failing.db.close()
   })
 })
 
@@ -97,13 +97,13 @@ describe('enroll', () => {
     expect(cookie).toContain('SameSite=Strict')
     expect(cookie).not.toContain('Secure')
     const token = cookie.split(';')[0].split('=')[1]
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM sessions').all())).not.toContain(token)
+    expect(JSON.stringify((await t.db.all('SELECT * FROM sessions')))).not.toContain(token)
 
-    t.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000').run()
+    await t.db.run('UPDATE sms_codes SET created_at = created_at - 61000')
     const second = await askCode()
     const again = await t.post('enroll', { user_username: PHONE, code: second.code, sms_id: second.smsId })
     expect(again.body.data.user_id).toBe(userId)
-    expect(t.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+    expect((await t.db.value('SELECT COUNT(*) FROM users'))).toBe(1)
   })
 
   it('marks the session cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
@@ -132,7 +132,7 @@ describe('enroll', () => {
     expect(res.status).toBe(400)
     expect(res.body).toMatchObject({ code: 0, message })
     expect(res.headers['set-cookie']).toBeUndefined()
-    expect(t.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
+    expect((await t.db.value('SELECT COUNT(*) FROM users'))).toBe(0)
   })
 
   it('takes a code once only', async () => {
@@ -144,7 +144,7 @@ describe('enroll', () => {
 
   it('refuses an expired code', async () => {
     const { code, smsId } = await askCode()
-    t.db.prepare('UPDATE sms_codes SET expires_at = ?').run(Date.now() - 1)
+    await t.db.run('UPDATE sms_codes SET expires_at = ?', Date.now() - 1)
     const res = await t.post('enroll', { user_username: PHONE, code, sms_id: smsId })
     expect(res.body).toMatchObject({ code: 0, message: '验证码已过期，请重新获取' })
   })
@@ -170,7 +170,7 @@ describe('SMS ids', () => {
     expect(victim.smsId).not.toBe(attacker.smsId)
 
     const wrong = victim.code === '000000' ? '111111' : '000000'
-    const attempts = () => t.db.prepare('SELECT attempts FROM sms_codes WHERE sms_id = ?').pluck().get(victim.smsId)
+    const attempts = () => t.db.value('SELECT attempts FROM sms_codes WHERE sms_id = ?', victim.smsId)
     for (let i = 0; i < MAX_WRONG_TRIES + 2; i++) {
       // The victim's id under the attacker's own number, and ids a counter would have given.
       for (const [user_username, sms_id] of [
@@ -183,7 +183,7 @@ describe('SMS ids', () => {
         expect(res.body).toMatchObject({ code: 0, message: '验证码错误' })
       }
     }
-    expect(attempts()).toBe(0)
+    expect(await attempts()).toBe(0)
     const res = await t.post('enroll', { user_username: '13800000001', code: victim.code, sms_id: victim.smsId })
     expect(res.body.code).toBe(1)
   })
@@ -214,7 +214,7 @@ describe('sessions', () => {
     expect((await a.as('information')).status).toBe(401)
 
     const b = await t.signIn('13800000002')
-    t.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1)
+    await t.db.run('UPDATE sessions SET expires_at = ?', Date.now() - 1)
     expect((await b.as('information')).status).toBe(401)
   })
 })

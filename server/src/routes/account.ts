@@ -27,7 +27,7 @@ export function monthsSince(from: Date, to: Date): number {
   return Math.max(0, months)
 }
 
-export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
+export function accountOps({ db, settings, sms, sessions, writes }: Deps): OpTable {
   const userById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE user_id = ?')
   const upsertUser = db.prepare('INSERT OR IGNORE INTO users (user_username, user_mobile, created_at) VALUES (?, ?, ?)')
   const userByName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_username = ?')
@@ -52,16 +52,16 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
              WHERE l.user_id = ? AND s.song_img <> '' ORDER BY l.created_at DESC LIMIT 1) AS attention,
            (SELECT COUNT(*) FROM liked_songs WHERE user_id = ?) AS attention_num`)
 
-  const limiter = codeLimiter(db, settings)
+  const limiter = codeLimiter(settings)
 
-  const mustExist = (userId: number) => {
-    const u = userById.get(userId)
+  const mustExist = async (userId: number) => {
+    const u = await userById.get(userId)
     if (!u) throw notFound('用户不存在')
     return u
   }
 
-  const edit = (field: keyof typeof setField, value: string | number, userId: number, message = '修改成功') => {
-    setField[field].run(value, userId)
+  const edit = async (field: keyof typeof setField, value: string | number, userId: number, message = '修改成功') => {
+    await writes.run((tx) => setField[field].in(tx).run(value, userId))
     return ok('', { message })
   }
 
@@ -70,32 +70,36 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
       const phone = form.text('user_mobile')
       const client = clientKey(req.ip)
       // A second tap within the resend window is answered as the first was, with no second SMS.
-      const pending = codeJustSent(db, phone, client, settings.smsResendSeconds * 1000)
+      const pending = await codeJustSent(db, phone, client, settings.smsResendSeconds * 1000)
       if (pending !== undefined) return ok(pending, { message: '验证码已发送' })
-      const { smsId, code } = issueCode(db, phone, client, limiter)
+      const { smsId, code } = await issueCode(db, phone, client, limiter)
       try {
         await sms.send(phone, code)
       } catch {
-        withdrawCode(db, smsId)
+        await withdrawCode(db, smsId)
         throw new ApiError(503, '验证码发送失败，请稍后再试')
       }
       return ok(smsId, { message: '验证码已发送' })
     },
 
-    enroll({ form, req, reply }) {
+    async enroll({ form, req, reply }) {
       const phone = form.text('user_username')
       const typed = form.text('code')
       const smsId = form.text('sms_id')
       const now = Date.now()
-      const outcome = db.transaction(() => {
-        const verdict = judgeCode(db, smsId, phone, typed, now)
-        if (verdict !== 'ok') return { verdict } as const
-        upsertUser.run(phone, phone, now)
-        const user = userByName.get(phone)!
-        purgeExpiredSessions(db, now)
-        purgeOldCodes(db, now)
-        return { verdict, user, token: createSession(db, user.user_id, settings.sessionDays, now) } as const
-      }).immediate()
+      // Committed whatever the verdict, so that wrong tries count and a code is used once only.
+      const outcome = await db.transaction(
+        async (tx) => {
+          const verdict = await judgeCode(tx, smsId, phone, typed, now)
+          if (verdict !== 'ok') return { verdict } as const
+          await upsertUser.in(tx).run(phone, phone, now)
+          const user = (await userByName.in(tx).get(phone))!
+          await purgeExpiredSessions(tx, now)
+          await purgeOldCodes(tx, now)
+          return { verdict, user, token: await createSession(tx, user.user_id, settings.sessionDays, now) } as const
+        },
+        { changes: [] },
+      )
       if (outcome.verdict !== 'ok') throw codeRefusal(outcome.verdict)
       reply.header(
         'set-cookie',
@@ -107,15 +111,18 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
       return ok({ user_id: outcome.user.user_id, user_username: outcome.user.user_username }, { message: '登录成功' })
     },
 
-    logout({ req, reply }) {
+    async logout({ req, reply }) {
       const token = readCookie(req.headers.cookie, SESSION_COOKIE)
-      if (token) sessions.end(token)
-      reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`)
+      if (token) await sessions.end(token)
+      // The request's session is over: the request log names nobody.
+      req.sessionUserMemo = null
+      // The same cookie, emptied and expired at once.
+      reply.header('set-cookie', sessionCookie('', { secure: req.protocol === 'https', maxAgeSeconds: 0 }))
       return ok('', { message: '已退出登录' })
     },
 
-    information({ user, base }) {
-      const u = mustExist(user())
+    async information({ user, base }) {
+      const u = await mustExist(user())
       const created = new Date(u.created_at)
       return ok(
         record(
@@ -144,25 +151,25 @@ export function accountOps({ db, settings, sms, sessions }: Deps): OpTable {
     edit_introduce: ({ form, user }) => edit('user_introduce', form.text('user_introduce'), user(), '保存成功'),
     edit_interest: ({ form, user }) => edit('user_interest', form.text('user_interest'), user()),
 
-    my_songnum({ user, base }) {
+    async my_songnum({ user, base }) {
       const id = user()
-      const u = mustExist(id)
+      const u = await mustExist(id)
       return ok(
         record(
           {
             user_headimg: u.user_headimg,
             user_nicename: u.user_nicename,
             user_username: u.user_username,
-            ...counts.get(id, id, id, id),
+            ...(await counts.get(id, id, id, id)),
           },
           base,
         ),
       )
     },
 
-    hot_count({ user, base }) {
+    async hot_count({ user, base }) {
       const id = user()
-      const f = favourites.get(id, id, id, id)!
+      const f = (await favourites.get(id, id, id, id))!
       return ok(
         record(
           {

@@ -5,8 +5,8 @@ let t: TestApp
 beforeEach(async () => {
   t = await testApp()
   // Album 1 (love songs) holds songs 1 and 2; album 2 (drinking songs) holds none.
-  tinyCatalogue(t.db, [{ album_id: 1 }, { album_id: 1 }, {}])
-  t.db.prepare('UPDATE songs SET album_order = 10 - song_id').run()
+  await tinyCatalogue(t.db, [{ album_id: 1 }, { album_id: 1 }, {}])
+  await t.db.run('UPDATE songs SET album_order = 10 - song_id')
 })
 afterEach(() => t.close())
 

@@ -35,30 +35,30 @@ export function albumOps({ db }: Deps): OpTable {
 
   return {
     homepage_classify({ base, shared }) {
-      return shared(() => ok(records(home.all(HOME_SIZE), base)))
+      return shared(async () => ok(records(await home.all(HOME_SIZE), base)))
     },
 
     all_classify({ form, base, shared }) {
       const type = form.number('type')
-      return shared(() => {
-        const rows = type === 2 ? all.all() : type === 3 ? hot.all(HOT_SIZE) : ofType.all(type)
+      return shared(async () => {
+        const rows = type === 2 ? await all.all() : type === 3 ? await hot.all(HOT_SIZE) : await ofType.all(type)
         return ok(records(rows, base))
       }, type)
     },
 
-    seek_classify({ form, viewer, base }) {
+    async seek_classify({ form, viewer, base }) {
       viewer()
       const keyword = form.text('name')
       if (keyword === '') return ok([])
-      return ok(records(search(keyword, containing(keyword), SEARCH_SIZE), base))
+      return ok(records(await search(keyword, containing(keyword), SEARCH_SIZE), base))
     },
 
-    classify({ form, viewer, base }) {
+    async classify({ form, viewer, base }) {
       viewer()
       const id = form.number('classify_id')
-      const album = detail.get(id)
+      const album = await detail.get(id)
       if (!album) throw notFound('专辑不存在')
-      return ok({ classify: record(album, base), song: records(songsOf.all(id), base) })
+      return ok({ classify: record(album, base), song: records(await songsOf.all(id), base) })
     },
   }
 }

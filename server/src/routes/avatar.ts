@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { ApiError, badRequest, ok, unauthorized } from '../envelope.js'
+import { writeFileAtomically } from '../files.js'
 import { abs } from '../db/records.js'
 import type { Deps, Op } from './context.js'
 
@@ -23,15 +24,14 @@ export function uploadsDir(dataDir: string): string {
 }
 
 /** `edit_headimg`: a multipart form with the picture as "file" and the field `user_id`. */
-export function avatarOp({ db, settings }: Deps): Op {
+export function avatarOp({ writes, settings }: Deps): Op {
   const dir = uploadsDir(settings.dataDir)
-  const previous = db.prepare<[number], { user_headimg: string }>('SELECT user_headimg FROM users WHERE user_id = ?')
-  const setHead = db.prepare('UPDATE users SET user_headimg = ? WHERE user_id = ?')
-  const swap = db.transaction((userId: number, url: string) => {
-    const before = previous.get(userId)?.user_headimg ?? ''
-    setHead.run(url, userId)
-    return before
-  }).immediate
+  const swap = (userId: number, url: string) =>
+    writes.run(async (tx) => {
+      const before = (await tx.value<string>('SELECT user_headimg FROM users WHERE user_id = ? FOR UPDATE', userId)) ?? ''
+      await tx.run('UPDATE users SET user_headimg = ? WHERE user_id = ?', url, userId)
+      return before
+    })
 
   return async ({ req, base, authorize, sessionUser }) => {
     if (!req.isMultipart()) throw badRequest('请上传图片')
@@ -61,11 +61,9 @@ export function avatarOp({ db, settings }: Deps): Op {
 
     fs.mkdirSync(dir, { recursive: true })
     const name = `${crypto.randomBytes(16).toString('hex')}.${type}`
-    const tmp = path.join(dir, `.${name}.part`)
-    fs.writeFileSync(tmp, file)
-    fs.renameSync(tmp, path.join(dir, name))
+    await writeFileAtomically(path.join(dir, name), file)
     const url = UPLOADS_URL + name
-    const before = swap(userId, url)
+    const before = await swap(userId, url)
     if (before.startsWith(UPLOADS_URL)) {
       fs.rm(path.join(dir, path.basename(before)), { force: true }, () => {})
     }

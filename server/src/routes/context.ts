@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { DB } from '../db/open.js'
+import type { Engine } from '../db/engine.js'
 import type { Envelope } from '../envelope.js'
 import type { Settings } from '../settings.js'
 import type { SmsSender } from '../auth/sms.js'
@@ -29,7 +29,7 @@ export interface OpContext {
    * the data. `by` are the checked parameters the answer depends on, and only they:
    * fields the operation does not read never make a new entry.
    */
-  shared(make: () => Envelope, ...by: (string | number)[]): Buffer
+  shared(make: () => Envelope | Promise<Envelope>, ...by: (string | number)[]): Buffer | Promise<Buffer>
 }
 
 /** An envelope, or one already serialised as JSON. */
@@ -37,7 +37,7 @@ export type Op = (ctx: OpContext) => Envelope | Buffer | Promise<Envelope | Buff
 export type OpTable = Record<string, Op>
 
 export interface Deps {
-  db: DB
+  db: Engine
   settings: Settings
   sms: SmsSender
   /** Group-committed writes; see WriteBatcher. */

@@ -4,7 +4,7 @@ import { testApp, tinyCatalogue, type TestApp } from '../testing.js'
 let t: TestApp
 beforeEach(async () => {
   t = await testApp()
-  tinyCatalogue(t.db, [{}, {}, {}])
+  await tinyCatalogue(t.db, [{}, {}, {}])
 })
 afterEach(() => t.close())
 
@@ -97,7 +97,7 @@ describe('recently played', () => {
     expect((await a.as('recently')).body.data).toBe('')
     for (const song_id of [1, 2, 1, 3, 1]) expect((await a.as('add_recently', { song_id })).body.code).toBe(1)
     expect(ids((await a.as('recently')).body.data)).toEqual([1, 3, 2])
-    const plays = t.db.prepare('SELECT song_quantity FROM songs WHERE song_id = 1').pluck().get()
+    const plays = await t.db.value('SELECT song_quantity FROM songs WHERE song_id = 1')
     expect(plays).toBe(3)
     expect((await a.as('my_songnum')).body.data.recently_num).toBe(3)
   })
@@ -121,8 +121,10 @@ describe('one listener cannot reach another’s', () => {
     await b.as('add_recently', { song_id: 1 })
     await b.as('edit_nicename', { user_nicename: 'B' })
     const before = JSON.stringify(
-      ['liked_songs', 'collected_songs', 'collected_albums', 'followed_singers', 'search_history', 'recently_played', 'users'].map(
-        (table) => t.db.prepare(`SELECT * FROM ${table}`).all(),
+      await Promise.all(
+        ['liked_songs', 'collected_songs', 'collected_albums', 'followed_singers', 'search_history', 'recently_played', 'users'].map(
+          (table) => t.db.all(`SELECT * FROM ${table} ORDER BY 1, 2`),
+        ),
       ),
     )
 
@@ -170,8 +172,10 @@ describe('one listener cannot reach another’s', () => {
     expect(avatar.statusCode).toBe(401)
 
     const after = JSON.stringify(
-      ['liked_songs', 'collected_songs', 'collected_albums', 'followed_singers', 'search_history', 'recently_played', 'users'].map(
-        (table) => t.db.prepare(`SELECT * FROM ${table}`).all(),
+      await Promise.all(
+        ['liked_songs', 'collected_songs', 'collected_albums', 'followed_singers', 'search_history', 'recently_played', 'users'].map(
+          (table) => t.db.all(`SELECT * FROM ${table} ORDER BY 1, 2`),
+        ),
       ),
     )
     expect(after).toBe(before)

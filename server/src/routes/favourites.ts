@@ -1,7 +1,7 @@
 import { conflict, notFound, ok } from '../envelope.js'
 import { ALBUM_SELECT, records, SONG_COLUMNS } from '../db/records.js'
 import { stamp } from '../db/stamp.js'
-import type { DB } from '../db/open.js'
+import type { Engine, Queries } from '../db/engine.js'
 import type { WriteBatcher } from '../db/writes.js'
 import type { Changes } from '../db/cache.js'
 import { listenerPicks } from '../db/picks.js'
@@ -15,12 +15,12 @@ const PICKS_AFTER_PLAYS_MS = 1000
 /** What a pair write changes besides the pair: the shared answers it shows in, and what follows it in the same write. */
 interface PairEffects {
   changes: Changes
-  after?: (userId: number) => void
+  after?: (tx: Queries, userId: number) => Promise<void>
 }
 
 /** Adds one (user, item) pair, telling a missing item from a repeat. */
 function pairAdder(
-  db: DB,
+  db: Engine,
   writes: WriteBatcher,
   table: string,
   column: string,
@@ -28,22 +28,22 @@ function pairAdder(
   texts: { missing: string; repeat: string },
   { changes, after }: PairEffects,
 ) {
-  const exists = db.prepare(`SELECT 1 FROM ${itemTable} WHERE ${column} = ?`).pluck()
-  const insert = db.prepare(`INSERT OR IGNORE INTO ${table} (user_id, ${column}, created_at) VALUES (?, ?, ?)`)
+  const exists = db.prepare(`SELECT 1 FROM ${itemTable} WHERE ${column} = ?`)
+  const insert = db.prepare(`INSERT INTO ${table} (user_id, ${column}, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`)
   return (userId: number, itemId: number) =>
-    writes.run(() => {
-      if (!exists.get(itemId)) throw notFound(texts.missing)
-      if (insert.run(userId, itemId, stamp()).changes === 0) throw conflict(texts.repeat)
-      after?.(userId)
+    writes.run(async (tx) => {
+      if (!(await exists.in(tx).value(itemId))) throw notFound(texts.missing)
+      if ((await insert.in(tx).run(userId, itemId, stamp())).changes === 0) throw conflict(texts.repeat)
+      await after?.(tx, userId)
     }, changes)
 }
 
-function pairRemover(db: DB, writes: WriteBatcher, table: string, column: string, notThere: string, { changes, after }: PairEffects) {
+function pairRemover(db: Engine, writes: WriteBatcher, table: string, column: string, notThere: string, { changes, after }: PairEffects) {
   const remove = db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND ${column} = ?`)
   return (userId: number, itemId: number) =>
-    writes.run(() => {
-      if (remove.run(userId, itemId).changes === 0) throw notFound(notThere)
-      after?.(userId)
+    writes.run(async (tx) => {
+      if ((await remove.in(tx).run(userId, itemId)).changes === 0) throw notFound(notThere)
+      await after?.(tx, userId)
     }, changes)
 }
 
@@ -102,19 +102,19 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
   )
   const unfollow = pairRemover(db, writes, 'followed_singers', 'singer_id', '还没有关注该歌手', following)
 
-  const songExists = db.prepare('SELECT 1 FROM songs WHERE song_id = ?').pluck()
+  const songExists = db.prepare('SELECT 1 FROM songs WHERE song_id = ?')
   const markPlayed = db.prepare(`INSERT INTO recently_played (user_id, song_id, played_at) VALUES (?, ?, ?)
-    ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, plays = plays + 1`)
+    ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, plays = recently_played.plays + 1`)
   const countPlay = db.prepare('UPDATE songs SET song_quantity = COALESCE(song_quantity, 0) + 1 WHERE song_id = ?')
   // A stream of plays makes a listener's picks again at most once a second: the first play at
   // once, the ones after it together when the second is over.
   const madeForPlays = new Map<number, number>()
   const due = new Set<number>()
-  const picksAfterPlay = (userId: number) => {
+  const picksAfterPlay = async (tx: Queries, userId: number) => {
     const now = Date.now()
     const last = madeForPlays.get(userId)
     if (last === undefined || now - last >= PICKS_AFTER_PLAYS_MS) {
-      picks.refresh(userId)
+      await picks.refresh(tx, userId)
       madeForPlays.delete(userId)
       madeForPlays.set(userId, now)
       // Oldest first, so the listeners past their second are dropped from the front.
@@ -131,20 +131,20 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
       madeForPlays.delete(userId)
       madeForPlays.set(userId, Date.now())
       // A server closing meanwhile leaves the picks of the plays before.
-      writes.run(() => picks.refresh(userId), []).catch(() => {})
+      writes.run((later) => picks.refresh(later, userId), []).catch(() => {})
     }, PICKS_AFTER_PLAYS_MS - (now - last)).unref()
   }
   const played = (userId: number, songId: number) =>
-    writes.run(() => {
-      if (!songExists.get(songId)) throw notFound('歌曲不存在')
-      markPlayed.run(userId, songId, stamp())
-      countPlay.run(songId)
-      picksAfterPlay(userId)
+    writes.run(async (tx) => {
+      if (!(await songExists.in(tx).value(songId))) throw notFound('歌曲不存在')
+      await markPlayed.in(tx).run(userId, songId, stamp())
+      await countPlay.in(tx).run(songId)
+      await picksAfterPlay(tx, userId)
     }, ['plays'])
 
   return {
-    attention_song({ user, base }) {
-      const songs = records(liked.all(user(), 100_000), base)
+    async attention_song({ user, base }) {
+      const songs = records(await liked.all(user(), 100_000), base)
       return ok(songs, { count: songs.length })
     },
     async add_attentionSong({ form, user }) {
@@ -162,16 +162,16 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
       return ok('', { message: '已取消喜欢' })
     },
 
-    collect_song({ user, base }) {
-      const songs = collected.all(user(), 100_000)
+    async collect_song({ user, base }) {
+      const songs = await collected.all(user(), 100_000)
       return ok(songs.length ? records(songs, base) : '')
     },
     async add_collectSong({ form, user }) {
       await collectSong(user(), form.number('song_id'))
       return ok('', { message: '收藏成功' })
     },
-    collect_classify({ user, base }) {
-      const rows = albums.all(user())
+    async collect_classify({ user, base }) {
+      const rows = await albums.all(user())
       return ok(rows.length ? records(rows, base) : '')
     },
     async add_collectClassify({ form, user }) {
@@ -190,8 +190,8 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
       return ok('', { message: '关注成功' })
     },
 
-    recently({ user, base }) {
-      const songs = recent.all(user(), RECENT_SIZE)
+    async recently({ user, base }) {
+      const songs = await recent.all(user(), RECENT_SIZE)
       return ok(songs.length ? records(songs, base) : '')
     },
     async add_recently({ form, user }) {

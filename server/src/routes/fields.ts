@@ -51,7 +51,7 @@ const choice = (values: readonly number[], about: string, fallback?: number, whe
 })
 const optional = (fallback: number, about: string): Field => ({ kind: 'number', required: false, fallback, about })
 const page: Field = { kind: 'number', required: false, min: 1, max: 100000, fallback: 1, about: 'the page, from 1' }
-const keyword: Field = { kind: 'text', required: true, max: 50, trim: true, about: 'the keyword; empty finds nothing' }
+const keyword: Field = { kind: 'text', required: true, max: 50, label: '关键字', trim: true, about: 'the keyword; empty finds nothing' }
 const phone: Field = {
   kind: 'text',
   required: true,

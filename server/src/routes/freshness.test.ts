@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { AnswerCache, PLAY_COUNT_LAG_MS, PLAYS_LAG_MS } from '../db/cache.js'
-import type { DB } from '../db/open.js'
+import type { Engine } from '../db/engine.js'
 import { testApp, tinyCatalogue, type TestApp } from '../testing.js'
 
 /** Counts how often each operation's answer is made, so a kept answer is told from a made one. */
 class CountingCache extends AnswerCache {
   made = new Map<string, number>()
   clock = 1_000_000
-  constructor(db: DB) {
+  constructor(db: Engine) {
     super(db, undefined, () => this.clock)
   }
-  get(key: string, make: () => unknown, shows?: Parameters<AnswerCache['get']>[2]): Buffer {
+  get(key: string, make: () => unknown, shows?: Parameters<AnswerCache['get']>[2]): Buffer | Promise<Buffer> {
     const op = key.split('\n')[0]
     return super.get(key, () => (this.made.set(op, (this.made.get(op) ?? 0) + 1), make()), shows)
   }
@@ -52,7 +52,7 @@ const table: [string, string, Record<string, string | number>, string][] = [
 
 async function setUp() {
   t = await testApp({}, { cache: (db) => (cache = new CountingCache(db)) })
-  tinyCatalogue(t.db, [{ kind: 1 }, { kind: 1 }, { kind: 2 }])
+  await tinyCatalogue(t.db, [{ kind: 1 }, { kind: 1 }, { kind: 2 }])
   const a = await t.signIn()
   await a.as('add_attentionSong', { song_id: 2 })
   await a.as('add_collectSong', { song_id: 2 })
@@ -108,7 +108,7 @@ describe('a write makes again only the kept answers that show what it changed', 
   it('drops every kept answer on a catalogue edit', async () => {
     await setUp()
     await readAll()
-    t.db.prepare("UPDATE songs SET song_name = '新名' WHERE song_id = 1").run()
+    await t.db.run("UPDATE songs SET song_name = '新名' WHERE song_id = 1")
     const bodies = await readAll()
     expect(bodies.join()).toContain('新名')
     expect(bodies.join()).not.toContain('"歌1"')

@@ -1,7 +1,6 @@
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../seed/catalogue.js'
-import { lyricsQueries } from '../lyrics/queries.js'
 import { testApp, type TestApp } from '../testing.js'
 
 let t: TestApp
@@ -23,7 +22,7 @@ describe('song_lyrics', () => {
   })
 
   it('gives a third of the demo songs lyrics, some with a translation and some plain', async () => {
-    const songs = t.db.prepare('SELECT song_id FROM songs').pluck().all() as number[]
+    const songs = (await t.db.all<{ song_id: number }>('SELECT song_id FROM songs')).map((r) => r.song_id)
     const answers = await Promise.all(songs.map((song_id) => t.post('song_lyrics', { song_id })))
     const found = answers.filter((a) => a.body.code === 1).map((a) => a.body.data)
     expect(found.length).toBe(Math.ceil(songs.length / 3))
@@ -56,7 +55,7 @@ describe('song_lyrics', () => {
     const before = await fetch()
     expect(await fetch()).toEqual(before)
     const lines = Array.from({ length: 40 }, (_, i) => ({ time: i * 1000, text: `第${i}句`, translation: '', pronunciation: '' }))
-    lyricsQueries(t.db).set(1, { synced: true, lines })
+    await t.db.run('UPDATE song_lyrics SET synced = 1, lines = ? WHERE song_id = 1', JSON.stringify(lines))
     expect((await fetch()).data.lines).toEqual(lines)
   })
 })

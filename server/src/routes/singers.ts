@@ -28,22 +28,22 @@ export function singerOps({ db }: Deps): OpTable {
   )
 
   return {
-    singer({ form, viewer, base }) {
+    async singer({ form, viewer, base }) {
       const user = viewer()
       const sex = form.number('singer_sex')
       const type = form.number('singer_type')
-      const singers = list[(sex === 0 ? 0 : 1) + (type === 2 ? 0 : 2)].all({ user, sex, type })
+      const singers = await list[(sex === 0 ? 0 : 1) + (type === 2 ? 0 : 2)].all({ user, sex, type })
       if (singers.length === 0) return { code: 500, data: [], message: '暂无符合条件的歌手' }
       return ok(records(singers, base))
     },
 
-    singer_song({ form, viewer, base }) {
+    async singer_song({ form, viewer, base }) {
       const user = viewer()
       const singerId = form.number('singer_id')
       const offset = (form.number('page') - 1) * PAGE_SIZE
-      const singer = detail.get({ user, singer: singerId })
+      const singer = await detail.get({ user, singer: singerId })
       if (!singer) throw notFound('歌手不存在')
-      return ok({ singer: record(singer, base), song: records(songsOf.all(singerId, offset), base) })
+      return ok({ singer: record(singer, base), song: records(await songsOf.all(singerId, offset), base) })
     },
   }
 }

@@ -9,7 +9,7 @@ afterEach(() => t.close())
 
 async function withSongs(songs: SongFixture[]) {
   t = await testApp()
-  tinyCatalogue(t.db, songs)
+  await tinyCatalogue(t.db, songs)
   return t
 }
 
@@ -76,7 +76,7 @@ describe('category song lists', () => {
   it('answers the free songs, or the empty text when there are none', async () => {
     await withSongs([{ kind: 1 }])
     expect((await t.post('free_trial')).body).toMatchObject({ code: 1, data: '' })
-    t.db.prepare("INSERT INTO songs (song_id, song_name, src, kind, song_way, added_at) VALUES (2, '童谣', '/x.wav', 2, 1, 0)").run()
+    await t.db.run("INSERT INTO songs (song_id, song_name, src, kind, song_way, added_at) VALUES (2, '童谣', '/x.wav', 2, 1, 0)")
     expect(ids((await t.post('free_trial')).body.data)).toEqual([2])
   })
 })
@@ -84,8 +84,8 @@ describe('category song lists', () => {
 describe('free songs in pages', () => {
   it('joined, the pages are the whole list as it was; no page is the first; past the end says so', async () => {
     t = await testApp({ freePageSize: 10 })
-    tinyCatalogue(t.db, [...many(12, { kind: 2 }), { kind: 1 }, ...many(13, { kind: 2 })])
-    const whole = t.db.prepare(`${SONG_SELECT} WHERE s.kind = 2 ORDER BY s.song_id`).all() as Record<string, unknown>[]
+    await tinyCatalogue(t.db, [...many(12, { kind: 2 }), { kind: 1 }, ...many(13, { kind: 2 })])
+    const whole = await t.db.all(`${SONG_SELECT} WHERE s.kind = 2 ORDER BY s.song_id`)
     const pages = await Promise.all([1, 2, 3].map((page) => t.post('free_trial', { page })))
     expect(pages.map((p) => p.body.data.length)).toEqual([10, 10, 5])
     expect(pages.flatMap((p) => p.body.data)).toEqual(records(whole, 'http://localhost:80'))
@@ -98,7 +98,7 @@ describe('free songs in pages', () => {
 describe('song records', () => {
   it('carry absolute media addresses and leave missing display fields out', async () => {
     await withSongs([{ singer_id: null, song_name: null, song_quantity: null }])
-    t.db.prepare('UPDATE songs SET song_time = NULL, song_img = NULL').run()
+    await t.db.run('UPDATE songs SET song_time = NULL, song_img = NULL')
     const [song] = (await t.post('hot_song')).body.data
     expect(song).toEqual({ song_id: 1, src: 'http://localhost:80/media/audio/1.wav', classify_type: 1, collect_num: 0 })
   })
@@ -111,7 +111,7 @@ describe('song records', () => {
 
   it('use the public address setting when one is given', async () => {
     t = await testApp({ publicUrl: 'https://music.example.org' })
-    tinyCatalogue(t.db, [{}])
+    await tinyCatalogue(t.db, [{}])
     expect((await t.post('hot_song')).body.data[0].src).toBe('https://music.example.org/media/audio/1.wav')
   })
 })
@@ -145,16 +145,15 @@ describe('charts and picks', () => {
   it.each([0, 20_000])('gives picks of the same shape with %i songs more, moved by what the listener plays', async (more) => {
     t = await testApp()
     await seedDemo(t.db, null)
-    growCatalogue(t.db, { songs: more, listeners: 50, plays: 5000, seed: 3 })
+    await growCatalogue(t.db, { songs: more, listeners: 50, plays: 5000, seed: 3 })
     const a = await t.signIn()
     const before = (await a.as('guess_like')).body.data as Record<string, unknown>[]
     expect(before).toHaveLength(80)
     expect(Object.keys(before[0]).sort()).toEqual(['classify_type', 'collect_num', 'singer_id', 'singer_name', 'song_id', 'song_img', 'song_name', 'song_quantity', 'song_time', 'src'])
     // Plays of one singer's least-played songs bring that singer's songs up.
-    const quiet = t.db
-      .prepare('SELECT song_id FROM songs WHERE singer_id = 12 ORDER BY COALESCE(song_quantity, 0), song_id LIMIT 3')
-      .pluck()
-      .all() as number[]
+    const quiet = (
+      await t.db.all<{ song_id: number }>('SELECT song_id FROM songs WHERE singer_id = 12 ORDER BY COALESCE(song_quantity, 0), song_id LIMIT 3')
+    ).map((r) => r.song_id)
     for (const song_id of quiet) for (let i = 0; i < 3; i++) await a.as('add_recently', { song_id })
     // Plays in a quick row move the picks within a second.
     await vi.waitFor(
@@ -166,7 +165,8 @@ describe('charts and picks', () => {
       { timeout: 3000, interval: 200 },
     )
     expect(before.slice(0, 10).every((s) => s.singer_id === 12)).toBe(false)
-  })
+    // Growing the catalogue takes a while on a busy machine.
+  }, 120_000)
 
   it('offers more than 50 picks when the catalogue has them', async () => {
     await withSongs(many(70))

@@ -1,10 +1,11 @@
-import type { Statement } from 'better-sqlite3'
+import type { Statement } from '../db/engine.js'
 import { ok, fail } from '../envelope.js'
 import { containing, records, SONG_JOIN, SONG_SELECT, SONGS_BY_IDS } from '../db/records.js'
 import { listenerPicks, PICKS_SIZE } from '../db/picks.js'
 import { substringSearch } from '../db/search.js'
 import type { Deps, OpContext, OpTable } from './context.js'
 import type { Form } from './form.js'
+import type { Queries } from '../db/engine.js'
 
 export const PAGE_SIZE = 20
 const HOT_SIZE = 30
@@ -17,7 +18,7 @@ type Row = Record<string, unknown>
 
 export function songOps({ db, writes, settings }: Deps): OpTable {
   const hot = db.prepare<[number], Row>(
-    `${SONG_SELECT} ORDER BY s.song_quantity DESC, s.song_id LIMIT ?`,
+    `${SONG_SELECT} ORDER BY s.song_quantity DESC NULLS LAST, s.song_id LIMIT ?`,
   )
   const newest = db.prepare<[number], Row>(`${SONG_SELECT} ORDER BY s.added_at DESC, s.song_id DESC LIMIT ?`)
   const free = db.prepare<[number, number], Row>(`${SONG_SELECT} WHERE s.song_id IN
@@ -57,17 +58,17 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
     order: 'COALESCE(s.song_quantity, 0) DESC, s.song_id',
     answer: SONGS_BY_IDS,
   })
-  const addHistory = db.prepare('INSERT INTO search_history (user_id, seek, created_at) VALUES (?, ?, ?)')
+  const addHistory = db.prepare('INSERT INTO search_history (user_id, seek, created_at) VALUES (?, ?, ?) RETURNING id')
   const trimHistory = db.prepare(`DELETE FROM search_history WHERE user_id = ? AND id <=
     (SELECT id FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${HISTORY_KEPT})`)
   const history = db.prepare<[number, number], Row>(
     'SELECT seek FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT ?',
   )
   const clearHistory = db.prepare('DELETE FROM search_history WHERE user_id = ?')
-  const remember = (userId: number, keyword: string) => {
-    const { lastInsertRowid } = addHistory.run(userId, keyword, Date.now())
+  const remember = async (tx: Queries, userId: number, keyword: string) => {
+    const id = await addHistory.in(tx).value<number>(userId, keyword, Date.now())
     // Trimming now and then keeps the history near HISTORY_KEPT without a delete per search.
-    if (Number(lastInsertRowid) % 16 === 0) trimHistory.run(userId, userId)
+    if (Number(id) % 16 === 0) await trimHistory.in(tx).run(userId, userId)
   }
   const picks = listenerPicks(db)
   const songsByIds = db.prepare<{ ids: string }, Row>(SONGS_BY_IDS)
@@ -78,10 +79,10 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
     const way = form.number('song_way')
     const nation = form.number('language')
     return shared(
-      () => {
+      async () => {
         const filter = { kind, category, way, nation, offset: (page - 1) * PAGE_SIZE }
-        const songs = records(listPage(filter), base)
-        const languages = nations.all()
+        const songs = records(await listPage(filter), base)
+        const languages = await nations.all()
         if (page > 1 && songs.length === 0) return fail('没有更多歌曲了', { data: [], nation: languages })
         return ok(songs, { nation: languages })
       },
@@ -96,28 +97,28 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
   return {
     hot_song({ viewer, base, shared }) {
       viewer()
-      return shared(() => ok(records(hot.all(HOT_SIZE), base)))
+      return shared(async () => ok(records(await hot.all(HOT_SIZE), base)))
     },
 
     new_hot({ viewer, base, shared }) {
       viewer()
-      return shared(() => ok(records(newest.all(NEW_SIZE), base)))
+      return shared(async () => ok(records(await newest.all(NEW_SIZE), base)))
     },
 
-    guess_like({ viewer, base, shared }) {
+    async guess_like({ viewer, base, shared }) {
       const user = viewer()
-      if (user === null) return shared(() => ok(records(hot.all(PICKS_SIZE), base)))
+      if (user === null) return shared(async () => ok(records(await hot.all(PICKS_SIZE), base)))
       // Keyed by the picks themselves: the answer is theirs, and the same whoever holds them.
-      const ids = picks.of(user)
-      return shared(() => ok(records(songsByIds.all({ ids }), base)), ids)
+      const ids = await picks.of(user)
+      return shared(async () => ok(records(await songsByIds.all({ ids }), base)), ids)
     },
 
     free_trial({ form, base, shared }) {
       const page = form.number('page')
       const size = settings.freePageSize
       return shared(
-        () => {
-          const songs = free.all(size, (page - 1) * size)
+        async () => {
+          const songs = await free.all(size, (page - 1) * size)
           if (page > 1 && songs.length === 0) return fail('没有更多歌曲了', { data: [] })
           return ok(songs.length ? records(songs, base) : '')
         },
@@ -128,7 +129,7 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
     show_classify({ form, viewer, shared }) {
       viewer()
       const type = form.number('classify_type')
-      return shared(() => ok(categories.all(type)), type)
+      return shared(async () => ok(await categories.all(type)), type)
     },
 
     classify_song(ctx) {
@@ -146,18 +147,18 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
       const keyword = form.text('name')
       if (keyword === '') return ok([])
       // History changes no shared answer, so the search results stay cached.
-      if (user !== null) await writes.run(() => remember(user, keyword), [])
+      if (user !== null) await writes.run((tx) => remember(tx, user, keyword), [])
       const pattern = containing(keyword)
-      return shared(() => ok(records(search(keyword, pattern, SEARCH_SIZE), base)), keyword)
+      return shared(async () => ok(records(await search(keyword, pattern, SEARCH_SIZE), base)), keyword)
     },
 
-    past_records({ user }) {
-      return ok(history.all(user(), HISTORY_SIZE))
+    async past_records({ user }) {
+      return ok(await history.all(user(), HISTORY_SIZE))
     },
 
     async empty_records({ user }) {
       const id = user()
-      await writes.run(() => clearHistory.run(id), [])
+      await writes.run((tx) => clearHistory.in(tx).run(id), [])
       return ok('', { message: '已清空搜索记录' })
     },
   }

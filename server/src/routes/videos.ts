@@ -19,11 +19,11 @@ export function videoOps({ db }: Deps): OpTable {
   return {
     video({ viewer, base, shared }) {
       viewer()
-      return shared(() => ok(records(list.all(), base)))
+      return shared(async () => ok(records(await list.all(), base)))
     },
-    single_video({ form, viewer, base }) {
+    async single_video({ form, viewer, base }) {
       const user = viewer()
-      const video = one.get({ user, video: form.number('video_id') })
+      const video = await one.get({ user, video: form.number('video_id') })
       if (!video) throw notFound('视频不存在')
       return ok(record(video, base))
     },

@@ -6,7 +6,7 @@ let t: TestApp
 let user: Awaited<ReturnType<TestApp['signIn']>>
 beforeAll(async () => {
   t = await testApp({ publicUrl: 'https://music.example.org' })
-  tinyCatalogue(t.db, [{}])
+  await tinyCatalogue(t.db, [{}])
   user = await t.signIn()
 })
 afterAll(() => t.close())
@@ -71,9 +71,9 @@ const cases = senders.flatMap(([who, headers, allowed]) =>
 
 describe('requests from other origins', () => {
   it.each(cases)('$kind from $who: allowed $allowed', async ({ headers, kind, allowed }) => {
-    t.db.prepare("UPDATE users SET user_nicename = '原来', user_headimg = ''").run()
+    await t.db.run("UPDATE users SET user_nicename = '原来', user_headimg = ''")
     const res = await kinds[kind](headers)
-    const stored = t.db.prepare('SELECT user_nicename, user_headimg FROM users').get() as Record<string, string>
+    const stored = (await t.db.get('SELECT user_nicename, user_headimg FROM users')) as Record<string, string>
     if (allowed) {
       expect(res.statusCode).toBe(200)
       expect(JSON.parse(res.body).code).toBe(1)

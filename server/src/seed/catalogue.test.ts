@@ -1,15 +1,20 @@
 import zlib from 'node:zlib'
-import { beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../db/open.js'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testDatabase } from '../testing.js'
+import type { Engine } from '../db/engine.js'
 import { DEFAULT_ALBUM_COVER } from '../db/records.js'
 import { demoCatalogue, seedDemo } from './catalogue.js'
 import { picture } from './pictures.js'
 import { melodyWav, SAMPLE_RATE } from './synth.js'
 
 describe('demo catalogue', () => {
-  const db = openDatabase(':memory:')
-  beforeAll(() => seedDemo(db, null))
-  const count = (sql: string) => db.prepare(sql).pluck().get() as number
+  let db: Engine
+  beforeAll(async () => {
+    db = (await testDatabase()).db
+    await seedDemo(db, null)
+  })
+  afterAll(() => db.close())
+  const count = (sql: string) => db.value<number>(sql)
 
   it.each([
     ['songs', 'SELECT COUNT(*) FROM songs', 90],
@@ -19,13 +24,13 @@ describe('demo catalogue', () => {
     ['love categories', 'SELECT COUNT(*) FROM categories WHERE classify_type = 1', 8],
     ['drinking categories', 'SELECT COUNT(*) FROM categories WHERE classify_type = 0', 8],
     ['free categories', 'SELECT COUNT(*) FROM categories WHERE classify_type = 2', 8],
-    ['hot categories per kind', 'SELECT MIN(n) FROM (SELECT SUM(class_hot) n FROM categories GROUP BY classify_type)', 1],
+    ['hot categories per kind', 'SELECT MIN(n) FROM (SELECT SUM(class_hot) n FROM categories GROUP BY classify_type) x', 1],
     ['nations', 'SELECT COUNT(*) FROM nations', 6],
     ['love albums', 'SELECT COUNT(*) FROM albums WHERE classify_type = 1', 6],
     ['drinking albums', 'SELECT COUNT(*) FROM albums WHERE classify_type = 0', 6],
     ['singers', 'SELECT COUNT(*) FROM singers', 12],
     ['kinds of singer', 'SELECT COUNT(DISTINCT singer_sex) FROM singers', 3],
-    ['songs of the busiest singer', 'SELECT MAX(n) FROM (SELECT COUNT(*) n FROM songs GROUP BY singer_id)', 21],
+    ['songs of the busiest singer', 'SELECT MAX(n) FROM (SELECT COUNT(*) n FROM songs GROUP BY singer_id) x', 21],
     ['videos', 'SELECT COUNT(*) FROM videos', 4],
     ['banners', 'SELECT COUNT(*) FROM banners', 3],
     ['adverts', 'SELECT COUNT(*) FROM adverts', 2],
@@ -33,12 +38,12 @@ describe('demo catalogue', () => {
     ['songs without a singer', 'SELECT COUNT(*) FROM songs WHERE singer_id IS NULL', 1],
     ['albums with an empty cover', "SELECT COUNT(*) FROM albums WHERE classify_img = ''", 1],
     ['albums without a cover', 'SELECT COUNT(*) FROM albums WHERE classify_img IS NULL', 1],
-  ])('has at least the %s it needs', (_what, sql, atLeast) => {
-    expect(count(sql)).toBeGreaterThanOrEqual(atLeast)
+  ])('has at least the %s it needs', async (_what, sql, atLeast) => {
+    expect(await count(sql)).toBeGreaterThanOrEqual(atLeast)
   })
 
-  it('has both singer types among women, men and groups', () => {
-    expect(count('SELECT COUNT(DISTINCT singer_sex || singer_type) FROM singers')).toBe(6)
+  it('has both singer types among women, men and groups', async () => {
+    expect(await count('SELECT COUNT(DISTINCT singer_sex * 10 + singer_type) FROM singers')).toBe(6)
   })
 
   it('gives each song its own audio file and makes the default album cover', () => {

@@ -5,7 +5,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import sharp from 'sharp'
-import type { DB } from '../db/open.js'
+import type { Engine } from '../db/engine.js'
+import { writeFileAtomically } from '../files.js'
 import { DEFAULT_ALBUM_COVER, DEFAULT_LIST_COVER } from '../db/records.js'
 import { picture } from './pictures.js'
 import { melodyWav } from './synth.js'
@@ -207,18 +208,27 @@ export function demoCatalogue(): Catalogue {
   return { rows: { nations, singers, categories, albums, songs, song_lyrics: demoLyrics(lengths), videos, banners, adverts }, media }
 }
 
+/** Rows in one statement: few round trips to PostgreSQL, within SQLite's count of values. */
+const ROWS_AT_ONCE = 500
+
 /** Inserts rows, table by table in the given order, in one transaction. */
-export function insertRows(db: DB, rows: Record<string, Record<string, unknown>[]>): void {
-  db.transaction(() => {
+export async function insertRows(db: Engine, rows: Record<string, Record<string, unknown>[]>): Promise<void> {
+  await db.transaction(async (tx) => {
     for (const [table, list] of Object.entries(rows)) {
       if (list.length === 0) continue
       const columns = Object.keys(list[0])
-      const insert = db.prepare(
-        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
-      )
-      for (const row of list) insert.run(row)
+      const tuple = `(${columns.map(() => '?').join(', ')})`
+      for (let at = 0; at < list.length; at += ROWS_AT_ONCE) {
+        const chunk = list.slice(at, at + ROWS_AT_ONCE)
+        await tx.run(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`,
+          ...chunk.flatMap((row) => columns.map((c) => row[c] ?? null)),
+        )
+      }
     }
-  }).immediate()
+  })
+  // Rows that came with their ids: new ones continue after them.
+  await db.syncIds()
 }
 
 /** Writes the media that are not already cached in the media directory. */
@@ -228,17 +238,16 @@ export async function writeMedia(mediaDir: string, jobs: MediaJob[]): Promise<nu
     const file = path.join(mediaDir, job.url.replace(/^\/media\//, ''))
     if (fs.existsSync(file)) continue
     fs.mkdirSync(path.dirname(file), { recursive: true })
-    // Unique, so two writers of the same file (threads, or a second process) never share one.
-    const tmp = `${file}.${process.pid}-${crypto.randomBytes(6).toString('hex')}.part`
-    fs.writeFileSync(tmp, await job.make())
-    fs.renameSync(tmp, file)
+    // Two writers of the same file (threads, or a second process) each write their own temporary;
+    // the demo's media are made again when lost, so no flush.
+    await writeFileAtomically(file, await job.make(), { durable: false })
     made++
   }
   return made
 }
 
-export function isEmpty(db: DB): boolean {
-  return db.prepare('SELECT COUNT(*) FROM songs').pluck().get() === 0
+export async function isEmpty(db: Engine): Promise<boolean> {
+  return (await db.value<number>('SELECT COUNT(*) FROM songs')) === 0
 }
 
 // Workers start without the TypeScript loader this process runs under, so they load it first.
@@ -267,10 +276,10 @@ export async function makeDemoMedia(mediaDir: string): Promise<number> {
  * Seeds an empty database with the demo catalogue. Songs are inserted after
  * albums so each can name its album; `mediaDir` null skips generating files.
  */
-export async function seedDemo(db: DB, mediaDir: string | null): Promise<{ media: number }> {
+export async function seedDemo(db: Engine, mediaDir: string | null): Promise<{ media: number }> {
   const { rows } = demoCatalogue()
   const made = mediaDir ? await makeDemoMedia(mediaDir) : 0
   const { nations, singers, categories, albums, songs, ...rest } = rows
-  insertRows(db, { nations, singers, categories, albums, songs, ...rest })
+  await insertRows(db, { nations, singers, categories, albums, songs, ...rest })
   return { media: made }
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db/open.js'
+import { SqliteEngine, type Engine, type Queries } from '../db/engine.js'
 import { between, pick, rng } from './random.js'
 
 export interface LargeCatalogue {
@@ -29,50 +29,55 @@ const LATIN = ['Moon Hill', 'River Song', 'Lusheng', 'Silver Bell', 'Drinking So
  * steeply), and `listeners` listeners with `plays` plays, likes, collections and follows.
  * The same seed gives the same catalogue. Media addresses are the demo's, reused.
  */
-export function growCatalogue(db: DB, wanted: LargeCatalogue): void {
+export async function growCatalogue(db: Engine, wanted: LargeCatalogue): Promise<void> {
   const rand = rng(wanted.seed)
-  const demo = db.prepare('SELECT * FROM songs ORDER BY song_id').all() as Record<string, unknown>[]
+  const demo = await db.all('SELECT * FROM songs ORDER BY song_id')
   if (demo.length === 0) throw new Error('grow a database that holds the demo catalogue')
   const categoryIds: Record<number, number[]> = { 0: [], 1: [], 2: [] }
-  for (const c of db.prepare('SELECT classify_id, classify_type FROM categories').all() as { classify_id: number; classify_type: number }[]) {
+  for (const c of await db.all<{ classify_id: number; classify_type: number }>('SELECT classify_id, classify_type FROM categories')) {
     categoryIds[c.classify_type].push(c.classify_id)
   }
-  const nationIds = db.prepare('SELECT nation_id FROM nations').pluck().all() as number[]
+  const nationIds = (await db.all<{ nation_id: number }>('SELECT nation_id FROM nations')).map((n) => n.nation_id)
   const extra = Math.max(0, wanted.songs - demo.length)
   const now = Date.now()
+  const next = async (q: Queries, table: string, key: string) => ((await q.value<number>(`SELECT MAX(${key}) FROM ${table}`)) ?? 0) + 1
   // A bench's own directory: a crash while growing loses nothing anyone needs.
-  const synchronous = db.pragma('synchronous', { simple: true })
-  const cacheSize = db.pragma('cache_size', { simple: true })
-  db.pragma('synchronous = OFF')
-  db.pragma('cache_size = -131072')
+  const sqlite = db instanceof SqliteEngine ? db.db : null
+  const synchronous = sqlite?.pragma('synchronous', { simple: true })
+  const cacheSize = sqlite?.pragma('cache_size', { simple: true })
+  sqlite?.pragma('synchronous = OFF')
+  sqlite?.pragma('cache_size = -131072')
 
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     // A singer for about every hundred songs, an album for about every fifty.
-    const addSinger = db.prepare(`INSERT INTO singers (singer_name, singer_img, singer_sex, singer_type, popularity, follower_base)
-      VALUES (?, '', ?, ?, ?, ?)`)
-    const singers: { id: number; type: number }[] = (
-      db.prepare('SELECT singer_id AS id, singer_type AS type FROM singers').all() as { id: number; type: number }[]
-    )
+    const addSinger = `INSERT INTO singers (singer_id, singer_name, singer_img, singer_sex, singer_type, popularity, follower_base)
+      VALUES (?, ?, '', ?, ?, ?, ?)`
+    const singers = await tx.all<{ id: number; type: number }>('SELECT singer_id AS id, singer_type AS type FROM singers')
+    let singerId = await next(tx, 'singers', 'singer_id')
     for (let i = 0; i < Math.floor(extra / 100); i++) {
       const name = pick(rand, FAMILY) + pick(rand, GIVEN) + (rand() < 0.6 ? pick(rand, GIVEN) : '')
       const type = rand() < 0.6 ? 1 : 0
-      const id = Number(addSinger.run(name, between(rand, 1, 3), type, between(rand, 0, 9000), between(rand, 0, 3000)).lastInsertRowid)
+      const id = singerId++
+      await tx.run(addSinger, id, name, between(rand, 1, 3), type, between(rand, 0, 9000), between(rand, 0, 3000))
       singers.push({ id, type })
     }
-    const addAlbum = db.prepare(`INSERT INTO albums (classify_name, classify_img, classify_type, singer_id, popularity, collect_base, sort)
-      VALUES (?, '', ?, ?, ?, ?, ?)`)
+    const addAlbum = `INSERT INTO albums (classify_id, classify_name, classify_img, classify_type, singer_id, popularity, collect_base, sort)
+      VALUES (?, ?, '', ?, ?, ?, ?, ?)`
     const albums: { id: number; singer: number; type: number }[] = []
+    let albumId = await next(tx, 'albums', 'classify_id')
     for (let i = 0; i < Math.floor(extra / 50); i++) {
       const singer = pick(rand, singers)
       const name = pick(rand, TITLE_HEADS) + pick(rand, ['', '之歌', '集', '夜歌', '记忆'])
-      const id = Number(addAlbum.run(name, singer.type, singer.id, between(rand, 0, 9000), between(rand, 0, 2000), 100 + i).lastInsertRowid)
+      const id = albumId++
+      await tx.run(addAlbum, id, name, singer.type, singer.id, between(rand, 0, 9000), between(rand, 0, 2000), 100 + i)
       albums.push({ id, singer: singer.id, type: singer.type })
     }
 
-    const addSong = db.prepare(`INSERT INTO songs (song_name, singer_id, song_img, src, song_time, song_quantity, kind,
+    const addSong = `INSERT INTO songs (song_id, song_name, singer_id, song_img, src, song_time, song_quantity, kind,
       category_id, nation_id, song_way, album_id, album_order, collect_base, added_at)
-      VALUES (@song_name, @singer_id, @song_img, @src, @song_time, @song_quantity, @kind, @category_id, @nation_id, @song_way,
-      @album_id, @album_order, @collect_base, @added_at)`)
+      VALUES (@song_id, @song_name, @singer_id, @song_img, @src, @song_time, @song_quantity, @kind, @category_id, @nation_id, @song_way,
+      @album_id, @album_order, @collect_base, @added_at)`
+    let songId = await next(tx, 'songs', 'song_id')
     const albumOrder = new Map<number, number>()
     for (let i = 0; i < extra; i++) {
       const model = demo[i % demo.length]
@@ -86,7 +91,8 @@ export function growCatalogue(db: DB, wanted: LargeCatalogue): void {
         rand() < 0.04
           ? `${pick(rand, LATIN)} ${pick(rand, TITLE_HEADS)}`
           : pick(rand, TITLE_HEADS) + pick(rand, TITLE_MIDDLES) + (rand() < 0.3 ? pick(rand, TITLE_HEADS) : '') + pick(rand, TITLE_TAILS)
-      addSong.run({
+      await tx.run(addSong, {
+        song_id: songId++,
         song_name: title,
         singer_id: album ? album.singer : (singer?.id ?? null),
         song_img: model.song_img,
@@ -105,15 +111,15 @@ export function growCatalogue(db: DB, wanted: LargeCatalogue): void {
     }
 
     // Listeners: phones from 139 0000 0000 on.
-    const firstUser = (db.prepare('SELECT COALESCE(MAX(user_id), 0) FROM users').pluck().get() as number) + 1
-    const addUser = db.prepare('INSERT INTO users (user_username, user_mobile, created_at) VALUES (?, ?, ?)')
+    const firstUser = await next(tx, 'users', 'user_id')
+    const addUser = 'INSERT INTO users (user_id, user_username, user_mobile, created_at) VALUES (?, ?, ?, ?)'
     for (let i = 0; i < wanted.listeners; i++) {
       const phone = String(13900000000 + i)
-      addUser.run(phone, phone, now - between(rand, 0, 3 * 365) * 86_400_000)
+      await tx.run(addUser, firstUser + i, phone, phone, now - between(rand, 0, 3 * 365) * 86_400_000)
     }
 
     // Plays fall off steeply with rank: song at rank k is drawn about as often as 1 / (k + 10).
-    const songIds = db.prepare('SELECT song_id FROM songs ORDER BY song_id').pluck().all() as number[]
+    const songIds = (await tx.all<{ song_id: number }>('SELECT song_id FROM songs ORDER BY song_id')).map((r) => r.song_id)
     const ranked = [...songIds]
     for (let i = ranked.length - 1; i > 0; i--) {
       const j = Math.floor(rand() * (i + 1))
@@ -134,35 +140,40 @@ export function growCatalogue(db: DB, wanted: LargeCatalogue): void {
       return ranked[lo]
     }
 
-    const played = db.prepare(`INSERT INTO recently_played (user_id, song_id, played_at, plays) VALUES (?, ?, ?, 1)
-      ON CONFLICT (user_id, song_id) DO UPDATE SET plays = plays + 1, played_at = MAX(played_at, excluded.played_at)`)
-    const liked = db.prepare('INSERT OR IGNORE INTO liked_songs (user_id, song_id, created_at) VALUES (?, ?, ?)')
-    const collected = db.prepare('INSERT OR IGNORE INTO collected_songs (user_id, song_id, created_at) VALUES (?, ?, ?)')
-    const collectedAlbum = db.prepare('INSERT OR IGNORE INTO collected_albums (user_id, classify_id, created_at) VALUES (?, ?, ?)')
-    const followed = db.prepare('INSERT OR IGNORE INTO followed_singers (user_id, singer_id, created_at) VALUES (?, ?, ?)')
+    const played = 'INSERT INTO recently_played (user_id, song_id, played_at, plays) VALUES (?, ?, ?, ?)'
+    const pairs = (table: string, column: string) => `INSERT INTO ${table} (user_id, ${column}, created_at) VALUES (?, ?, ?)`
     const counts = new Map<number, number>()
-    const albumIds = db.prepare('SELECT classify_id FROM albums').pluck().all() as number[]
+    const albumIds = (await tx.all<{ classify_id: number }>('SELECT classify_id FROM albums')).map((r) => r.classify_id)
     const perListener = wanted.plays / Math.max(1, wanted.listeners)
     let left = wanted.plays
     for (let u = 0; u < wanted.listeners; u++) {
       const user = firstUser + u
-      // Some listen a lot, most a little.
+      // Some listen a lot, most a little; a song played again is one record with its count.
       const n = u === wanted.listeners - 1 ? left : Math.min(left, Math.round(perListener * 2 * rand()))
       left -= n
+      const mine = new Map<number, { plays: number; at: number }>()
       for (let p = 0; p < n; p++) {
         const song = draw()
         counts.set(song, (counts.get(song) ?? 0) + 1)
-        played.run(user, song, now - between(rand, 0, 90 * 86_400) * 1000)
+        const at = now - between(rand, 0, 90 * 86_400) * 1000
+        const had = mine.get(song)
+        mine.set(song, { plays: (had?.plays ?? 0) + 1, at: Math.max(had?.at ?? 0, at) })
       }
+      for (const [song, { plays, at }] of mine) await tx.run(played, user, song, at, plays)
       const at = () => now - between(rand, 0, 365 * 86_400) * 1000
-      for (let k = between(rand, 0, 40); k > 0; k--) liked.run(user, draw(), at())
-      for (let k = between(rand, 0, 20); k > 0; k--) collected.run(user, draw(), at())
-      for (let k = between(rand, 0, 4); k > 0; k--) collectedAlbum.run(user, pick(rand, albumIds), at())
-      for (let k = between(rand, 0, 6); k > 0; k--) followed.run(user, pick(rand, singers).id, at())
+      const some = async (table: string, column: string, most: number, item: () => number) => {
+        const chosen = new Set<number>()
+        for (let k = between(rand, 0, most); k > 0; k--) chosen.add(item())
+        for (const id of chosen) await tx.run(pairs(table, column), user, id, at())
+      }
+      await some('liked_songs', 'song_id', 40, draw)
+      await some('collected_songs', 'song_id', 20, draw)
+      await some('collected_albums', 'classify_id', 4, () => pick(rand, albumIds))
+      await some('followed_singers', 'singer_id', 6, () => pick(rand, singers).id)
     }
-    const setCount = db.prepare('UPDATE songs SET song_quantity = ? WHERE song_id = ?')
-    for (const [song, n] of counts) setCount.run(n, song)
-  }).immediate()
-  db.pragma(`synchronous = ${synchronous}`)
-  db.pragma(`cache_size = ${cacheSize}`)
+    for (const [song, n] of counts) await tx.run('UPDATE songs SET song_quantity = ? WHERE song_id = ?', n, song)
+  })
+  await db.syncIds()
+  sqlite?.pragma(`synchronous = ${synchronous}`)
+  sqlite?.pragma(`cache_size = ${cacheSize}`)
 }

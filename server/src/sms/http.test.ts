@@ -38,7 +38,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await app.close()
-  t.db.close()
+  await t.db.close()
   gateway.closeAllConnections()
   await new Promise((resolve) => gateway.close(resolve))
 })
@@ -102,6 +102,6 @@ describe('the HTTP SMS sender', () => {
     expect(output).not.toContain('s3cret')
     expect(output).toContain('SMS gateway failed')
     // A code that never went out does not count against anyone's limits.
-    expect(t.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ?').pluck().get(`1390000000${n - 1}`)).toBe(0)
+    expect(await t.db.value('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', `1390000000${n - 1}`)).toBe(0)
   })
 })

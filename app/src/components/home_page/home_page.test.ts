@@ -194,4 +194,33 @@ describe('the home tab', () => {
     await flushPromises()
     expect(wrapper.find('.adverts').exists()).toBe(false)
   })
+
+  it('with no answer says the phone seems offline, with the way to the kept songs; back online it asks again', async () => {
+    const { wrapper, platform, button } = open({ albums: null, adverts: null })
+    await flushPromises()
+    expect(wrapper.find('.offline-notice').exists()).toBe(false)
+    platform.http.sent('homepage_classify')[0].fail()
+    platform.http.sent('advertising')[0].fail()
+    await flushPromises()
+    expect(wrapper.get('.offline-notice').text()).toContain('网络未连接')
+    await button('离线歌曲')!.trigger('click')
+    expect(platform.pages.pushed()).toEqual(['pages/offline/offline'])
+
+    platform.http.answer('homepage_classify', { code: 1, data: [{ classify_id: 1, classify_name: '山歌', classify_type: 1 }], message: '' })
+    platform.http.answer('advertising', { code: 1, data: '', message: '' })
+    window.dispatchEvent(new Event('online'))
+    await flushPromises()
+    expect(wrapper.find('.offline-notice').exists()).toBe(false)
+    expect(wrapper.findAll('.album-card')).toHaveLength(1)
+  })
+
+  it('says so at once when the phone reports it has no network', async () => {
+    const { wrapper } = open()
+    await flushPromises()
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    window.dispatchEvent(new Event('offline'))
+    await flushPromises()
+    expect(wrapper.find('.offline-notice').exists()).toBe(true)
+    onLine.mockRestore()
+  })
 })

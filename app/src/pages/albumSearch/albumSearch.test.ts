@@ -31,7 +31,7 @@ async function mountSearch(page: Component, { store = { userInfo: USER } as Reco
   await flushPromises()
   const { wrapper } = mounted
   const button = (name: string) => wrapper.findAll('button').find((b) => b.text() === name || b.attributes('aria-label') === name)!
-  const tiles = (label: string) => wrapper.findAll(`ul[aria-label="${label}"] > li`)
+  const tiles = (label: string) => wrapper.findAll(`[aria-label="${label}"] > li`)
   const box = () => (wrapper.find('input').element as HTMLInputElement).value
   return { platform, button, tiles, box, ...mounted }
 }
@@ -95,6 +95,26 @@ describe('album search', () => {
     expect(wrapper.find('h2').text()).toBe('专辑')
     await tiles('专辑')[1].find('button').trigger('click')
     expect(platform.pages.pushed()).toEqual(['pages/album/album?classifyId=7'])
+  })
+
+  it.each([
+    ['song search', serch, 'seek_song', '单曲', { song_id: 1, song_name: '歌1' }],
+    ['album search', albumSearch, 'seek_classify', '专辑', album(1)],
+  ] as const)('%s: the box takes 50 characters; a refused search says why and shows no rows of the one before', async (_label, page, endpoint, list, row) => {
+    const { platform, button, wrapper, tiles } = await mountSearch(page)
+    await wrapper.find('input').setValue('歌')
+    await button('搜索').trigger('click')
+    platform.http.sent(endpoint)[0].respond(ok([row]))
+    await flushPromises()
+    expect(tiles(list)).toHaveLength(1)
+    await wrapper.find('input').setValue('长'.repeat(51))
+    await button('搜索').trigger('click')
+    expect(platform.http.sent(endpoint)[1].fields.name).toBe('长'.repeat(50))
+    platform.http.sent(endpoint)[1].respond({ code: 0, data: '', message: '关键字不能超过50个字' }, 400)
+    await flushPromises()
+    expect(platform.feedback.lastToast()).toBe('关键字不能超过50个字')
+    expect(wrapper.findAll('h2').map((h) => h.text())).toContain(list)
+    expect(tiles(list)).toHaveLength(0)
   })
 
   it('an answer that is not a list leaves the view as it was', async () => {

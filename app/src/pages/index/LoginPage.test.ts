@@ -91,6 +91,21 @@ describe('requesting a code', () => {
     expect(platform.feedback.toasts.at(-1)).toMatchObject({ title: '验证码已发送', duration: 3000 })
   })
 
+  it('with no answer says "网络出错" and does not count down; the button takes a new tap at once', async () => {
+    const { platform, typePhone, getCode, hint } = await mountLogin()
+    await typePhone(GOOD_PHONE)
+    await getCode()
+    await vi.advanceTimersByTimeAsync(1500)
+    platform.http.sent('verification_code')[0].fail()
+    await flushPromises()
+    expect(platform.feedback.lastToast()).toBe('网络出错')
+    expect(hint()).toBeUndefined()
+    expect(vi.getTimerCount()).toBe(0)
+    await getCode()
+    expect(platform.http.sent('verification_code')).toHaveLength(2)
+    expect(hint()).toContain('0:60')
+  })
+
   it('stops the countdown when the screen goes away', async () => {
     const { typePhone, getCode, unload } = await mountLogin()
     await typePhone(GOOD_PHONE)
@@ -108,6 +123,42 @@ describe('the code boxes', () => {
     expect(boxes()).toEqual([['4', true], ['8', true], ['', false], ['', false], ['', false], ['', false]])
     await typeCode('4')
     expect(boxes()).toEqual([['4', true], ['', false], ['', false], ['', false], ['', false], ['', false]])
+  })
+
+  // Typing as a keyboard does: the text replaces the field's selection.
+  it.each([
+    ['123456', 4, '9', '123956'],
+    ['123456', 1, '0', '023456'],
+    ['123456', 6, '7', '123457'],
+    ['123', 2, '7', '173'],
+    ['123', 6, '4', '1234'],
+  ])('with %s typed, a tap on box %i and %s sends %s', async (before, box, typed, sent) => {
+    const { wrapper, typeCode, typePhone, login, platform } = await mountLogin()
+    await typePhone(GOOD_PHONE)
+    await typeCode(before)
+    await wrapper.findAll('.code-box')[box - 1].trigger('click')
+    const field = wrapper.find('input.code-input').element as HTMLInputElement
+    const [start, end] = [field.selectionStart!, field.selectionEnd!]
+    await typeCode((field.value.slice(0, start) + typed + field.value.slice(end)).slice(0, 6))
+    expect(wrapper.findAll('.code-box').map((b) => b.text()).join('')).toBe(sent)
+    await login()
+    expect(platform.http.sent('enroll')[0].fields.code).toBe(sent)
+  })
+
+  it('are cleared when the code is refused, for a fresh try; with no answer they keep it', async () => {
+    const { wrapper, typeCode, typePhone, login, platform } = await mountLogin()
+    const shown = () => [wrapper.findAll('.code-box').map((b) => b.text()).join(''), (wrapper.find('input.code-input').element as HTMLInputElement).value]
+    await typePhone(GOOD_PHONE)
+    await typeCode('123456')
+    await login()
+    platform.http.sent('enroll')[0].fail()
+    await flushPromises()
+    expect(shown()).toEqual(['123456', '123456'])
+    await login()
+    platform.http.sent('enroll')[1].respond({ code: 0, data: '', message: '验证码错误' })
+    await flushPromises()
+    expect(platform.feedback.lastToast()).toBe('验证码错误')
+    expect(shown()).toEqual(['', ''])
   })
 })
 
