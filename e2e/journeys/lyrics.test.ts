@@ -10,6 +10,13 @@ interface Line {
 const PLAYER = 'components/MusicAudio/MusicAudio'
 const player = (page: Page) => page.locator(`.page-frame[data-route="${PLAYER}"]`)
 const view = (page: Page) => player(page).locator('.lyrics-view')
+/** How far the lit line stands from the middle of the view, in pixels. */
+const offMiddle = (page: Page) =>
+  view(page).evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    const lit = el.querySelector('li.lit')!.getBoundingClientRect()
+    return Math.abs(lit.top + lit.height / 2 - (box.top + box.height / 2))
+  })
 const setTime = (page: Page, seconds: number) => audioOf(page).evaluate((el: HTMLAudioElement, s) => (el.currentTime = s), seconds)
 
 /** The first love songs of the demo, and among them one with synchronised bilingual lyrics of at least six lines. */
@@ -52,13 +59,7 @@ test.describe('lyrics', () => {
     await setTime(page, lines[3].time! / 1000 + 0.05)
     await expect(view(page).locator('li.lit .text')).toHaveText(lines[3].text)
     // kept in the middle of the view
-    await page.waitForTimeout(600)
-    const middle = await view(page).evaluate((el) => {
-      const box = el.getBoundingClientRect()
-      const lit = el.querySelector('li.lit')!.getBoundingClientRect()
-      return Math.abs(lit.top + lit.height / 2 - (box.top + box.height / 2))
-    })
-    expect(middle).toBeLessThan(30)
+    await expect.poll(() => offMiddle(page)).toBeLessThan(30)
     await shot(page, 'lyrics-light')
 
     // a tap on the fifth line plays from its stamp
@@ -66,6 +67,12 @@ test.describe('lyrics', () => {
     await expect.poll(() => currentTime(page)).toBeGreaterThanOrEqual(lines[4].time! / 1000)
     expect(await currentTime(page)).toBeLessThan(lines[4].time! / 1000 + 1.5)
     await expect(view(page).locator('li.lit .text')).toHaveText(lines[4].text)
+
+    // the listener scrolls away; a moment after letting go the page returns to the sung line
+    await view(page).hover()
+    await page.mouse.wheel(0, 600)
+    await expect.poll(() => offMiddle(page)).toBeGreaterThan(100)
+    await expect.poll(() => offMiddle(page), { timeout: 8000 }).toBeLessThan(30)
 
     // a pause holds the lit line; a seek back while paused moves it
     await player(page).locator('.controls').getByRole('button', { name: '暂停', exact: true }).click()
@@ -102,14 +109,15 @@ test.describe('lyrics', () => {
       .click({ position: { x: 10, y: 10 } })
     await expect(player(page).getByRole('button', { name: '歌词', exact: true })).toBeVisible()
 
-    // the next song has none
-    // (the demo gives lyrics to every third song only)
-    const next = songs.findIndex((s, i) => i > index && Number(s.song_id) % 3 !== 1)
-    await setStored(page, 'playState', { state: true, playIndex: next, musicImg: '', musicTime: '', musicTimer: '', musicList: songs })
-    await page.reload()
+    // the next song has none (the demo gives lyrics to every third song), and the one before has them again
     await player(page).getByRole('button', { name: '歌词', exact: true }).click()
+    await player(page).getByRole('button', { name: '下一首' }).click()
+    await expect(player(page).locator('h1')).toHaveText(songs[index + 1].song_name!)
     await expect(view(page).locator('.note')).toHaveText('暂无歌词')
     await shot(page, 'lyrics-none')
+    await player(page).getByRole('button', { name: '上一首' }).click()
+    await expect(player(page).locator('h1')).toHaveText(songs[index].song_name!)
+    await expect(items).toHaveCount(lines.length)
 
     // "下载" keeps the lyrics with the song: with no network they still show
     await setStored(page, 'playState', { state: true, playIndex: index, musicImg: '', musicTime: '', musicTimer: '', musicList: songs })

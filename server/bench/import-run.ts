@@ -4,11 +4,13 @@
  */
 import { Writable } from 'node:stream'
 import { runImport } from '../src/import/importer.js'
-import { plainReporter } from '../src/import/report.js'
+import { allRefused, plainReporter } from '../src/import/report.js'
 
 const [folder, dataDir] = process.argv.slice(2)
 const quiet = new Writable({ write: (_chunk, _encoding, done) => done() })
 const started = performance.now()
 const summary = await runImport({ folder, dataDir, reporter: plainReporter(quiet), ffmpeg: null })
 const seconds = (performance.now() - started) / 1000
-console.log(JSON.stringify({ seconds, added: summary.songs.added, refused: summary.songs.refused.length, peakRss: process.resourceUsage().maxRSS * 1024 }))
+const refused = allRefused(summary)
+for (const o of refused.slice(0, 5)) console.error(`${o.sheet} row ${o.row}: ${o.reason}`)
+console.log(JSON.stringify({ seconds, added: summary.songs.added, refused: refused.length, peakRss: process.resourceUsage().maxRSS * 1024 }))

@@ -1,13 +1,16 @@
 /**
  * Importing an operator's folder: the fixture's songs copied under other names, each with its
- * own content, into a fresh data directory, without transcoding. Prints songs per second and
- * the import's peak memory for a growing number of songs. Not a test: figures vary by machine.
+ * own content, into a fresh data directory, without transcoding; then the same songs with every
+ * other sheet beside them (an album of ten songs each with a cover of its own, a singer for every
+ * two albums with a picture, banners, adverts, categories and nations). Prints songs per second
+ * and the import's peak memory for a growing number of songs. Not a test: figures vary by machine.
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const fixture = path.resolve(here, '../fixtures/catalogue')
@@ -24,8 +27,47 @@ const SOURCES: [string, string][] = [
   ['audio/with-cover.mp3', ',,清江夜歌,情歌,对歌,苗族,唱,'],
 ]
 
+/** What an import with every sheet must keep up: songs per second, at any size. */
+const TARGET_WITH_SHEETS = 200
+
+/** A picture of its own for each `seed`, as an operator's covers and portraits are. */
+const pictureOf = (seed: number, width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: seed % 256, g: (seed * 7) % 256, b: (seed * 13) % 256 } } })
+    .jpeg()
+    .toBuffer()
+
+/** The other sheets over the songs of `folderOf(count, true)`, with their pictures. */
+async function addSheets(folder: string, count: number): Promise<void> {
+  const albums = Math.ceil(count / 10)
+  for (const dir of ['art', 'banners', 'adverts']) fs.mkdirSync(path.join(folder, dir))
+  const lines = (header: string, rows: string[]) => [header, ...rows].join('\n') + '\n'
+  const albumRows: string[] = []
+  const singerRows: string[] = []
+  for (let a = 0; a < albums; a++) {
+    fs.writeFileSync(path.join(folder, `art/album-${a}.jpg`), await pictureOf(a, 600, 600))
+    albumRows.push(`专辑${a},歌手${a >> 1},${a % 2 ? '酒歌' : '情歌'},art/album-${a}.jpg,"<p>专辑${a}，<b>在寨子里</b>录下。</p>",${a % 3 ? 'no' : 'yes'},${albums - a}`)
+    if (a % 2 === 0) {
+      fs.writeFileSync(path.join(folder, `art/singer-${a >> 1}.jpg`), await pictureOf(100_000 + a, 400, 400))
+      singerRows.push(`歌手${a >> 1},art/singer-${a >> 1}.jpg,${['女', '男', '组合'][a % 3]},情歌,<p>歌手${a >> 1}的介绍。</p>`)
+    }
+  }
+  const bands = (dir: string, n: number, height: number) =>
+    Promise.all(
+      Array.from({ length: n }, async (_, i) => {
+        fs.writeFileSync(path.join(folder, `${dir}/${i}.jpg`), await pictureOf(200_000 + i * 31 + height, 1500, height))
+        return `${dir}/${i}.jpg,${n - i}`
+      }),
+    )
+  fs.writeFileSync(path.join(folder, 'albums.csv'), lines('album,singer,kind,cover,introduction,home,order', albumRows))
+  fs.writeFileSync(path.join(folder, 'singers.csv'), lines('singer,picture,sex,kind,introduction', singerRows))
+  fs.writeFileSync(path.join(folder, 'banners.csv'), lines('picture,order', await bands('banners', 5, 600)))
+  fs.writeFileSync(path.join(folder, 'adverts.csv'), lines('picture,order', await bands('adverts', 3, 400)))
+  fs.writeFileSync(path.join(folder, 'categories.csv'), lines('category,kind,hot,order', ['对歌,情歌,yes,2', '敬酒歌,酒歌,yes,1', '童谣,免费,no,1']))
+  fs.writeFileSync(path.join(folder, 'nations.csv'), lines('nation,order', ['侗族,1', '苗族,2']))
+}
+
 /** A folder of `count` songs; each copy differs from the others in a byte near its end. */
-function folderOf(count: number): string {
+function folderOf(count: number, ownAlbums = false): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-bench-import-'))
   fs.mkdirSync(path.join(folder, 'audio'))
   fs.mkdirSync(path.join(folder, 'covers'))
@@ -39,28 +81,36 @@ function folderOf(count: number): string {
     copy.writeUInt32LE(i, copy.length - 6)
     const name = `audio/${String(i).padStart(5, '0')}${source.ext}`
     fs.writeFileSync(path.join(folder, name), copy)
-    fs.writeSync(sheet, `${name},歌${i}${source.cells}\n`)
+    // With the other sheets, songs come in albums of ten, two albums a singer.
+    const cells = ownAlbums ? source.cells.replace(/^,[^,]*,[^,]*,/, `,歌手${Math.floor(i / 20)},专辑${Math.floor(i / 10)},`) : source.cells
+    fs.writeSync(sheet, `${name},歌${i}${cells}\n`)
   }
   fs.closeSync(sheet)
   return folder
 }
 
 console.log(`Import of the fixture's songs, copied (${os.availableParallelism()} cores), into a fresh data directory:`)
-for (const count of COUNTS) {
-  const folder = folderOf(count)
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-bench-data-'))
-  try {
-    const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'import-run.ts'), folder, dataDir], {
-      cwd: path.resolve(here, '..'),
-      encoding: 'utf8',
-    })
-    const { seconds, added, refused, peakRss } = JSON.parse(out.trim().split('\n').pop()!)
-    if (added !== count || refused) throw new Error(`expected ${count} songs added, got ${added} (${refused} refused)`)
-    console.log(
-      `  ${String(count).padStart(5)} songs: ${(count / seconds).toFixed(0).padStart(5)} songs/s  (${seconds.toFixed(2)} s), peak memory ${(peakRss / 2 ** 20).toFixed(0)} MB`,
-    )
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true })
-    fs.rmSync(dataDir, { recursive: true, force: true })
+for (const withSheets of [false, true]) {
+  if (withSheets) console.log(`With every sheet (an album of ten songs, a singer of two albums, each with its picture; target ≥ ${TARGET_WITH_SHEETS} songs/s):`)
+  for (const count of COUNTS) {
+    const folder = folderOf(count, withSheets)
+    if (withSheets) await addSheets(folder, count)
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-bench-data-'))
+    try {
+      const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'import-run.ts'), folder, dataDir], {
+        cwd: path.resolve(here, '..'),
+        encoding: 'utf8',
+      })
+      const { seconds, added, refused, peakRss } = JSON.parse(out.trim().split('\n').pop()!)
+      if (added !== count || refused) throw new Error(`expected ${count} songs added and no row refused, got ${added} (${refused} refused)`)
+      const rate = count / seconds
+      const verdict = withSheets ? (rate >= TARGET_WITH_SHEETS ? '' : '  NOT MET') : ''
+      console.log(
+        `  ${String(count).padStart(5)} songs: ${rate.toFixed(0).padStart(5)} songs/s  (${seconds.toFixed(2)} s), peak memory ${(peakRss / 2 ** 20).toFixed(0)} MB${verdict}`,
+      )
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true })
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   }
 }

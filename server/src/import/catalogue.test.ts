@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databaseFile, openDatabase } from '../db/open.js'
 import { CATALOGUE_SHEETS, type CatalogueSheet } from './catalogue.js'
+import { VIDEO_SHEET } from './importer.js'
 import { countRows } from './sheet.js'
 import { writeTemplate } from './template.js'
 import { importInto, serve, tempDir, workspace } from './testing.js'
@@ -250,9 +251,10 @@ describe('--template', () => {
     const lines = writeTemplate(dir)
     expect(lines).toContain('kept  songs.csv (it is there already)')
     expect(fs.readFileSync(path.join(dir, 'songs.csv'), 'utf8')).toBe('file,kind\r\nmine.mp3,情歌\r\n')
-    for (const name of SHEETS) {
+    const shapes = [...SHEETS.map((name) => [name, CATALOGUE_SHEETS[name].shape] as const), ['videos.csv', VIDEO_SHEET] as const]
+    for (const [name, shape] of shapes) {
       const notes: string[] = []
-      expect(await countRows(path.join(dir, name), CATALOGUE_SHEETS[name].shape, (n) => notes.push(n))).toBe(1)
+      expect(await countRows(path.join(dir, name), shape, (n) => notes.push(n))).toBe(1)
       expect(notes).toEqual([])
     }
     expect(writeTemplate(dir).filter((l) => l.startsWith('wrote'))).toEqual([])

@@ -4,12 +4,14 @@
  * songs (or, for singers, the videos) already brought in, or a picture inside the folder.
  */
 import fsp from 'node:fs/promises'
+import path from 'node:path'
+import { findControl, textLength } from '../text.js'
 import type { DB } from '../db/open.js'
 import type { Committed } from './library.js'
 import { BANDS, type MediaStore } from './media.js'
 import { Refusal, resolveInside, sheetKey } from './paths.js'
 import { checkIntroduction } from './richText.js'
-import type { SheetRow, SheetShape } from './sheet.js'
+import { readSheet, type SheetRow, type SheetShape } from './sheet.js'
 import { PATH, type TextRule } from './text.js'
 
 export type CatalogueSheet = 'albums.csv' | 'singers.csv' | 'banners.csv' | 'adverts.csv' | 'categories.csv' | 'nations.csv'
@@ -75,8 +77,7 @@ export const CATALOGUE_ORDER = Object.keys(CATALOGUE_SHEETS) as CatalogueSheet[]
 export type Change = { apply: () => Committed; title: string }
 
 interface Context {
-  root: string
-  store: MediaStore
+  pictures: SheetPictures
   /** Names (or paths) taken so far in this sheet, and the row that took each. */
   seen: Map<string, number>
 }
@@ -112,13 +113,77 @@ function claim(context: Context, key: string, named: string, row: number): void 
   context.seen.set(key, row)
 }
 
-async function picture(context: Context, named: string, column: string): Promise<Buffer> {
-  const found = await resolveInside(context.root, named, column)
-  return fsp.readFile(found.file)
+/** How a sheet's picture is cut: album covers as song covers are, singers' pictures square, banners and adverts to their strips. */
+type Cut = 'cover' | 'portrait' | 'banner' | 'advert'
+const CUTS: Record<Cut, (store: MediaStore, picture: Buffer) => Promise<string[]>> = {
+  cover: async (store, picture) => Object.values(await store.covers(picture)),
+  portrait: (store, picture) => store.squares(picture, [300]),
+  banner: async (store, picture) => [await store.band(picture, BANDS.banner)],
+  advert: async (store, picture) => [await store.band(picture, BANDS.advert)],
 }
 
-const notPicture = (named: string, column: string) => () => {
-  throw new Refusal(`the ${column} "${named}" is not a picture`)
+/** The pictures each sheet names, and how they are cut. */
+export const SHEET_PICTURES: { sheet: CatalogueSheet; column: string; cut: Cut }[] = [
+  { sheet: 'albums.csv', column: 'cover', cut: 'cover' },
+  { sheet: 'singers.csv', column: 'picture', cut: 'portrait' },
+  { sheet: 'banners.csv', column: 'picture', cut: 'banner' },
+  { sheet: 'adverts.csv', column: 'picture', cut: 'advert' },
+]
+
+/** Pictures made ahead, a few at a time: the songs leave most of the machine waiting on the disk. */
+const AHEAD = 2
+
+/**
+ * The sheets' pictures, each made once however often it is asked for. They can be made while
+ * the songs come in (`ahead`), so that the sheets after them find their pictures ready.
+ */
+export class SheetPictures {
+  private readonly made = new Map<string, Promise<string[]>>()
+
+  constructor(
+    private readonly root: string,
+    private readonly store: MediaStore,
+  ) {}
+
+  /** The picture the sheet names, cut as `cut`: its addresses, or a refusal naming the cell. */
+  get(named: string, column: string, cut: Cut): Promise<string[]> {
+    const key = `${cut}:${sheetKey(named, column)}`
+    let made = this.made.get(key)
+    if (!made) {
+      made = (async () => {
+        const found = await resolveInside(this.root, named, column)
+        const picture = await fsp.readFile(found.file)
+        return CUTS[cut](this.store, picture).catch(() => {
+          throw new Refusal(`the ${column} "${named}" is not a picture`)
+        })
+      })()
+      // Whoever asks later hears of a failure; until then it is not unhandled.
+      made.catch(() => {})
+      this.made.set(key, made)
+    }
+    return made
+  }
+
+  /** Makes the pictures of the sheets found in `folder` ahead of their rows, until `signal` stops it. */
+  async ahead(folder: string, present: (sheet: CatalogueSheet) => boolean, signal?: AbortSignal): Promise<void> {
+    const working = new Set<Promise<unknown>>()
+    for (const { sheet, column, cut } of SHEET_PICTURES) {
+      if (!present(sheet)) continue
+      const { shape } = CATALOGUE_SHEETS[sheet]
+      for await (const { cells } of readSheet(path.join(folder, sheet), shape)) {
+        if (signal?.aborted) break
+        const named = cells[column]
+        // A cell the row will be refused for is not touched here either.
+        if (!named || findControl(named) || textLength(named) > PATH.max) continue
+        const job = this.get(named, column, cut)
+          .catch(() => {})
+          .finally(() => working.delete(job))
+        working.add(job)
+        if (working.size >= AHEAD) await Promise.race(working)
+      }
+    }
+    await Promise.all(working)
+  }
 }
 
 /** Writes a row's new values where they differ, and says which did. */
@@ -143,9 +208,9 @@ export class CatalogueSheets {
       case 'singers.csv':
         return this.singer(context, row)
       case 'banners.csv':
-        return this.band(context, row, 'banners', BANDS.banner)
+        return this.band(context, row, 'banners')
       case 'adverts.csv':
-        return this.band(context, row, 'adverts', BANDS.advert)
+        return this.band(context, row, 'adverts')
       case 'categories.csv':
         return this.category(context, row)
       case 'nations.csv':
@@ -172,8 +237,8 @@ export class CatalogueSheets {
       sort: order(c.order, row),
     }
     if (c.cover) {
-      const covers = await context.store.covers(await picture(context, c.cover, 'cover')).catch(notPicture(c.cover, 'cover'))
-      Object.assign(after, { classify_img: covers.small, classify_img_large: covers.large, cover_auto: 0 })
+      const [small, large] = await context.pictures.get(c.cover, 'cover', 'cover')
+      Object.assign(after, { classify_img: small, classify_img_large: large, cover_auto: 0 })
     } else if (before.cover_auto === 0) {
       // The cover the sheet gave is gone: the album shows its songs' again.
       after.cover_auto = 1
@@ -229,7 +294,7 @@ export class CatalogueSheets {
     }
     if (c.picture) {
       // As round as the singer list draws it, and large enough for the singer page's header.
-      const [small] = await context.store.squares(await picture(context, c.picture, 'picture'), [300]).catch(notPicture(c.picture, 'picture'))
+      const [small] = await context.pictures.get(c.picture, 'picture', 'portrait')
       after.singer_img = small
     }
     const sexOf = (known: unknown, code: unknown) => (known ? SEX_LABEL[code as number] : '(none)')
@@ -248,11 +313,11 @@ export class CatalogueSheets {
     }
   }
 
-  private async band(context: Context, { row, cells: c }: SheetRow, table: 'banners' | 'adverts', band: (typeof BANDS)[keyof typeof BANDS]): Promise<Change> {
+  private async band(context: Context, { row, cells: c }: SheetRow, table: 'banners' | 'adverts'): Promise<Change> {
     if (!c.picture) throw new Refusal('no picture named in the "picture" column')
     const key = sheetKey(c.picture, 'picture')
     const sort = order(c.order, row)
-    const img = await context.store.band(await picture(context, c.picture, 'picture'), band).catch(notPicture(c.picture, 'picture'))
+    const [img] = await context.pictures.get(c.picture, 'picture', table === 'banners' ? 'banner' : 'advert')
     return {
       title: c.picture,
       apply: () => {
@@ -332,22 +397,4 @@ export class CatalogueSheets {
     })()
     return gone
   }
-}
-
-/** The sheets' header rows and one example row each, as `--template` writes them. */
-export function templateSheets(): Record<string, string> {
-  const csv = (cells: string[]) => cells.map((cell) => (/[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell)).join(',')
-  const sheets: Record<string, string> = {
-    'songs.csv': [
-      csv(['file', 'title', 'singer', 'album', 'kind', 'category', 'nation', 'way', 'cover']),
-      csv(['love/moon-hill.mp3', '月亮山', '韦青禾', '清江夜歌', '情歌', '对歌', '苗族', '唱', 'covers/qingjiang.jpg']),
-    ].join('\r\n'),
-    'videos.csv': [csv(['file', 'poster', 'title', 'singer']), csv(['videos/festival.mp4', 'videos/festival.jpg', '芦笙坪的节日', '韦青禾'])].join('\r\n'),
-  }
-  for (const name of CATALOGUE_ORDER) {
-    const spec = CATALOGUE_SHEETS[name]
-    sheets[name] = [csv([...spec.shape.columns]), csv(spec.example)].join('\r\n')
-  }
-  for (const name in sheets) sheets[name] += '\r\n'
-  return sheets
 }

@@ -12,7 +12,7 @@ import { contentHash, MediaStore, readSource, type Covers, type Source } from '.
 import { Refusal, resolveInside, sheetKey, type Resolved } from './paths.js'
 import { probeClip, probeRecording } from './probe.js'
 import type { Outcome, Reporter, SheetName, Summary, Tally } from './report.js'
-import { CATALOGUE_ORDER, CATALOGUE_SHEETS, CatalogueSheets, type CatalogueSheet, type Change } from './catalogue.js'
+import { CATALOGUE_ORDER, CATALOGUE_SHEETS, CatalogueSheets, SheetPictures, type CatalogueSheet, type Change } from './catalogue.js'
 import { countRows, readSheet, SheetError, type SheetRow, type SheetShape } from './sheet.js'
 import { checkCells, checkText, NAME, PATH } from './text.js'
 import { findLyrics, readLyrics } from './lyrics.js'
@@ -143,6 +143,9 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
       notes,
     }
 
+    // The other sheets' pictures are made while the songs come in; their rows then find them ready.
+    const pictures = new SheetPictures(root, store)
+    const early = pictures.ahead(root, (sheet) => sheet in catalogueRows, signal).catch(() => {})
     const context: RowContext = { root, store, library, ffmpeg, seen: new Map() }
     reporter.begin('songs.csv', songRows)
     await eachRow(songSheet, SONG_SHEET, 'songs.csv', summary.songs, parallel, reporter, signal, (row) => prepareSong(context, row), (input) =>
@@ -166,7 +169,7 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
     for (const name of CATALOGUE_ORDER) {
       if (!(name in catalogueRows) || signal?.aborted) continue
       const { shape, key } = CATALOGUE_SHEETS[name]
-      const sheetContext = { root, store, seen: new Map<string, number>() }
+      const sheetContext = { pictures, seen: new Map<string, number>() }
       const tally = (summary.sheets[name] = emptyTally())
       reporter.begin(name, catalogueRows[name]!)
       await eachRow<Change>(
@@ -187,6 +190,7 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
       if (name === 'banners.csv' || name === 'adverts.csv') bandsNamed[name === 'banners.csv' ? 'banners' : 'adverts'] = new Set(sheetContext.seen.keys())
     }
 
+    await early
     // What follows needs the whole sheet read: an interrupted run leaves it to the next.
     summary.interrupted = signal?.aborted ?? false
     if (!summary.interrupted) {

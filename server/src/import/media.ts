@@ -172,7 +172,7 @@ export class MediaStore {
     const base = this.fileOf(url)!.replace(/\.webp$/, '')
     // The JPEG first: the WebP's presence is what says the picture is complete.
     for (const [ext, encoded] of [
-      ['jpg', image.clone().jpeg({ quality: 82, mozjpeg: true })],
+      ['jpg', image.clone().jpeg({ quality: 82 })],
       ['webp', image.clone().webp({ quality: 80 })],
     ] as const) {
       await writeAtomically(`${base}.${ext}`, async (temp) => {

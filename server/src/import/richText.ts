@@ -26,7 +26,8 @@ function setUp() {
  * else refused, naming what it would drop. Never stored to be cleaned later.
  */
 export function checkIntroduction(html: string): string {
-  if (html === '') return ''
+  // Text without markup or entities is kept as it is by the sanitiser: no DOM needed for it.
+  if (!/[<&]/.test(html)) return html
   if (!sanitize) setUp()
   const clean = sanitize!(html)
   if (clean === parse!(html)) return clean
