@@ -3,9 +3,13 @@
 // Every other request goes to the network untouched; a song not kept goes to the network too,
 // past the browser's HTTP cache, so that with no network only the listener's own downloads play.
 
+// The names of the app's records and caches, from the app's own code (offline-names.js, made by
+// the build and imported before this file).
+const appNames = self.lirovaNames
+
 function signedInUser() {
   return new Promise((resolve) => {
-    const open = indexedDB.open('lirova')
+    const open = indexedDB.open(appNames.database)
     open.onerror = () => resolve(undefined)
     open.onupgradeneeded = () => {
       // No app data yet: nobody is signed in.
@@ -15,7 +19,7 @@ function signedInUser() {
     open.onsuccess = () => {
       const db = open.result
       try {
-        const request = db.transaction('kv', 'readonly').objectStore('kv').get('userInfo')
+        const request = db.transaction(appNames.table, 'readonly').objectStore(appNames.table).get(appNames.userKey)
         request.onsuccess = () => resolve(request.result && request.result.user_id)
         request.onerror = () => resolve(undefined)
       } catch {
@@ -52,7 +56,7 @@ function fromNetwork(request) {
 async function fromKept(request) {
   const owner = await signedInUser()
   if (owner === undefined || owner === null) return fromNetwork(request)
-  const cache = await caches.open(`lirova-offline-${owner}`)
+  const cache = await caches.open(`${appNames.offlineCachePrefix}${owner}`)
   const kept = await cache.match(request.url, { ignoreSearch: false, ignoreVary: true })
   if (!kept) return fromNetwork(request)
   const blob = await kept.blob()

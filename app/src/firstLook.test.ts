@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { withPageNames } from '../build/sharedNames'
 import { dismissFirstLook, FIRST_LOOK_ID, FIRST_LOOK_KEY, rememberedBanners } from './firstLook'
 
 describe('the first look kept on the device', () => {
@@ -27,7 +28,8 @@ describe('the first look kept on the device', () => {
   it("names the key and the element as the page's own script reads them", async () => {
     const { readFileSync } = await import('node:fs')
     const { resolve } = await import('node:path')
-    const page = readFileSync(resolve(__dirname, '../index.html'), 'utf8')
+    // As the build writes it, with the names from the code put in.
+    const page = withPageNames(readFileSync(resolve(__dirname, '../index.html'), 'utf8'))
     expect(page).toContain(`localStorage.getItem('${FIRST_LOOK_KEY}')`)
     expect(page).toContain(`id="${FIRST_LOOK_ID}"`)
   })

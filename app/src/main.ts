@@ -1,5 +1,5 @@
 import { createApp, h } from 'vue'
-import { browserPlatform, platformPlugin } from './platform'
+import { browserPlatform, platformPlugin, swallowed } from './platform'
 import { ENTRY_ROUTE, pageRegistry } from './pages/registry'
 import Root from './Root.vue'
 import { dismissFirstLook } from './firstLook'
@@ -22,7 +22,7 @@ setTimeout(dismissFirstLook, 8000)
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   // The code may arrive after the page's load event (see index.html): register at once then.
-  const register = () => void navigator.serviceWorker.register('/sw.js').catch(() => {})
+  const register = () => void navigator.serviceWorker.register('/sw.js').catch(swallowed('registering the service worker'))
   if (document.readyState === 'complete') register()
   else window.addEventListener('load', register)
 }

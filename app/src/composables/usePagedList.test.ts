@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { useApi } from '../api'
 import type { AppEvents } from '../events'
@@ -74,6 +74,27 @@ describe('the paged list', () => {
     mounted.reachBottom()
     expect(requests()).toHaveLength(3)
     expect(last().fields.page).toBe('2')
+  })
+
+  it.each(['first', 'next'] as const)('a %s page with no answer leaves the rows, says why in `error` and warns, until an answer clears it', async (which) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { paged, first, answer, mounted, last } = await open()
+    void first()
+    await answer(songs(20))
+    let settled = false
+    if (which === 'first') void first().then(() => (settled = true))
+    else mounted.reachBottom()
+    last().fail()
+    await flushPromises()
+    expect(paged.list.value).toHaveLength(20)
+    expect(paged.error.value).toBeDefined()
+    expect(paged.pending.value).toBe(false)
+    expect(settled).toBe(false)
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`a ${which} page failed`), expect.anything())
+    void first()
+    await answer(songs(3))
+    expect([paged.error.value, paged.list.value.length]).toEqual([undefined, 3])
+    warn.mockRestore()
   })
 
   it('applies only the answer to the latest first page, whatever order they come in', async () => {

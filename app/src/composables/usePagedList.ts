@@ -1,7 +1,7 @@
 // A song list that grows a page at a time: the first page for the current filters, the next
 // one each time the listener reaches the bottom, and the load-more footer's state.
-import { onReachBottom } from '../platform'
-import { ref, type Ref } from 'vue'
+import { onReachBottom, swallowed } from '../platform'
+import { computed, ref, type Ref } from 'vue'
 import type { Call } from '../api'
 import type { ApiResponse, Envelope } from '../api/records'
 
@@ -26,21 +26,38 @@ export interface PagedListOptions<T, D = T[]> {
   onBottom?: boolean
 }
 
+/** Everything the list knows besides its rows, in one record. */
+export interface PagedListState {
+  /** What is on its way: nothing, a first page, or a next page. */
+  loading: 'none' | 'first' | 'next'
+  /** The load-more footer: more to ask for, asking (also after a next page got no answer), or no more. */
+  footer: LoadingStatus
+  /** The first page came back empty. */
+  empty: boolean
+  /** The failure of the last request, until a later one is answered. */
+  error: unknown
+}
+
 export interface PagedList<T, D = T[]> {
   list: Ref<T[]>
   /** The number of the next page to ask for. */
   pageNum: Ref<number>
-  loadingStatus: Ref<LoadingStatus>
-  /** The first page came back empty. */
+  state: Readonly<Ref<PagedListState>>
+  loadingStatus: Readonly<Ref<LoadingStatus>>
+  /** The first page came back empty (a screen may also say so of an answer it refuses). */
   notFindFlag: Ref<boolean>
   /** A first page or a next page is on its way. */
-  pending: Ref<boolean>
+  pending: Readonly<Ref<boolean>>
   /** A first page is on its way (for a skeleton or a busy list; a next page has the footer). */
-  loadingFirst: Ref<boolean>
+  loadingFirst: Readonly<Ref<boolean>>
+  /** Why the last request got no answer; undefined once one is answered. */
+  error: Readonly<Ref<unknown>>
   /**
    * Shows the first page that `request` asks for. Resolves with the answer once it is shown,
    * or undefined when a later first page was asked for meanwhile (its answer is dropped, so a
-   * list never shows one filter's songs under another's).
+   * list never shows one filter's songs under another's). With no answer at all it never
+   * settles, so a caller's follow-up runs only on a shown page: the list stays as it was and
+   * `error` says why.
    */
   first(request: Call<ApiResponse<D>>): Promise<Envelope<D> | undefined>
   /** The next page; nothing while a request is on its way. */
@@ -49,6 +66,8 @@ export interface PagedList<T, D = T[]> {
 
 const dataRows = (data: unknown) => data
 const codeZero = (envelope: Envelope<unknown>) => envelope.code === 0
+const warnFirst = swallowed('a first page')
+const warnNext = swallowed('a next page')
 
 export function usePagedList<T, D = T[]>({
   nextPage,
@@ -59,10 +78,8 @@ export function usePagedList<T, D = T[]>({
 }: PagedListOptions<T, D>): PagedList<T, D> {
   const list = ref<T[]>([]) as Ref<T[]>
   const pageNum = ref(2)
-  const loadingStatus = ref<LoadingStatus>('more')
-  const notFindFlag = ref(false)
-  const pending = ref(false)
-  const loadingFirst = ref(false)
+  const state = ref<PagedListState>({ loading: 'none', footer: 'more', empty: false, error: undefined })
+  const set = (change: Partial<PagedListState>) => (state.value = { ...state.value, ...change })
   // Each first page starts a new generation; answers of an older one are not applied.
   let generation = 0
 
@@ -71,61 +88,64 @@ export function usePagedList<T, D = T[]>({
     return Array.isArray(found) ? (found as T[]) : undefined
   }
 
-  function settleFooter() {
-    if (list.value.length < pageSize) loadingStatus.value = 'noMore'
-  }
-
   function first(request: Call<ApiResponse<D>>): Promise<Envelope<D> | undefined> {
     const mine = ++generation
-    pending.value = true
-    loadingFirst.value = true
+    set({ loading: 'first' })
     return request.orFail().then(
       (res) => {
         if (mine !== generation) return undefined
-        pending.value = false
-        loadingFirst.value = false
         const envelope = res.data
         const songs = rowsOf(envelope) ?? []
         list.value = songs
         pageNum.value = 2
-        notFindFlag.value = songs.length === 0
-        loadingStatus.value = songs.length < pageSize ? 'noMore' : 'more'
+        set({ loading: 'none', empty: songs.length === 0, footer: songs.length < pageSize ? 'noMore' : 'more', error: undefined })
         return envelope
       },
-      () => {
+      (error: unknown) => {
         // No answer: the list stays as it was.
-        if (mine === generation) pending.value = loadingFirst.value = false
+        if (mine === generation) set({ loading: 'none', error })
+        warnFirst(error)
         return new Promise<undefined>(() => {})
       },
     )
   }
 
   function next() {
-    if (pending.value || !nextPage) return
+    if (state.value.loading !== 'none' || !nextPage) return
     const mine = generation
-    pending.value = true
-    loadingStatus.value = 'loading'
+    set({ loading: 'next', footer: 'loading' })
     nextPage(pageNum.value)
       .orFail()
       .then(
         (res) => {
           if (mine !== generation) return
-          pending.value = false
           const envelope = res.data
           const page = rowsOf(envelope)
           if (page) list.value = [...list.value, ...page]
           pageNum.value += 1
-          loadingStatus.value = lastPage(envelope, page ?? []) ? 'noMore' : 'more'
-          settleFooter()
+          const last = lastPage(envelope, page ?? []) || list.value.length < pageSize
+          set({ loading: 'none', footer: last ? 'noMore' : 'more', error: undefined })
         },
-        () => {
+        (error: unknown) => {
           // No answer: the footer stays "loading" until the bottom is reached again, which asks again.
-          if (mine === generation) pending.value = false
+          if (mine === generation) set({ loading: 'none', error })
+          warnNext(error)
         },
       )
   }
 
   if (onBottom && nextPage) onReachBottom(next)
 
-  return { list, pageNum, loadingStatus, notFindFlag, pending, loadingFirst, first, next }
+  return {
+    list,
+    pageNum,
+    state,
+    loadingStatus: computed(() => state.value.footer),
+    notFindFlag: computed({ get: () => state.value.empty, set: (empty) => set({ empty }) }),
+    pending: computed(() => state.value.loading !== 'none'),
+    loadingFirst: computed(() => state.value.loading === 'first'),
+    error: computed(() => state.value.error),
+    first,
+    next,
+  }
 }

@@ -11,6 +11,7 @@ import { indexedDbStore } from './storage'
 import type { PageLoader, Platform } from './types'
 
 export * from './types'
+export { swallowed } from './swallowed'
 export { StorageFullError, type OfflineFiles } from './offline'
 export {
   onBackPress,

@@ -1,5 +1,6 @@
 // Files kept on the device for listening without a network: each listener's own cache in the
 // browser's Cache Storage, which the service worker answers audio requests from.
+import { OFFLINE_CACHE_PREFIX } from '../deviceNames'
 import { NetworkError } from './types'
 
 export interface OfflineFiles {
@@ -19,7 +20,7 @@ export class StorageFullError extends Error {
 }
 
 /** The cache a listener's files live in; the service worker looks there by the same name. */
-export const offlineCacheName = (owner: string) => `lirova-offline-${owner}`
+export const offlineCacheName = (owner: string) => `${OFFLINE_CACHE_PREFIX}${owner}`
 
 const absolute = (url: string) => new URL(url, document.baseURI).href
 

@@ -1,5 +1,6 @@
 import { createStore, del, get, set } from 'idb-keyval'
 import { toRaw } from 'vue'
+import { STORE_DATABASE, STORE_TABLE } from '../deviceNames'
 import type { KeyValueStore } from './types'
 
 /**
@@ -11,7 +12,7 @@ export function plainCopy<T>(value: T): T {
   return raw === undefined ? raw : (JSON.parse(JSON.stringify(raw)) as T)
 }
 
-export function indexedDbStore(dbName = 'lirova', storeName = 'kv'): KeyValueStore {
+export function indexedDbStore(dbName = STORE_DATABASE, storeName = STORE_TABLE): KeyValueStore {
   const store = createStore(dbName, storeName)
   return {
     get: (key) => get(key, store),

@@ -6,6 +6,7 @@ import type { Song } from '../api/records'
 import type { PlayMode } from '../events'
 import type { AppPlatform } from '../runtime'
 import { readUser, STORED } from '../stored'
+import { swallowed } from '../platform'
 import type { PlayStateRecord } from './playState'
 import {
   afterRemoval,
@@ -135,12 +136,13 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
         bus.publish('GochangeState', 'onPLay')
         then?.()
       },
-      () => {},
+      // The next change stores the whole record again.
+      swallowed('storing the play state'),
     )
   }
 
   function sendNowTime() {
-    storage.set(STORED.nowTime, Audio.currentTime).catch(() => {})
+    storage.set(STORED.nowTime, Audio.currentTime).catch(swallowed('storing the position'))
   }
 
   function load(song: Song) {

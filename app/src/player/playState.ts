@@ -1,7 +1,7 @@
 // The play-state record: what the playback controller stores after every change and what
 // every screen that follows the player rereads.
 import type { Song } from '../api/records'
-import type { KeyValueStore } from '../platform'
+import { swallowed, type KeyValueStore } from '../platform'
 import { STORED } from '../stored'
 
 export interface PlayStateRecord {
@@ -34,6 +34,9 @@ export function readPlayState(storage: KeyValueStore): Promise<PlayStateView | u
             musicTime: record.musicTime ?? '',
           }
         : undefined,
-    () => undefined,
+    (error: unknown) => {
+      swallowed('reading the play state')(error)
+      return undefined
+    },
   )
 }

@@ -39,6 +39,17 @@ describe('the request log', () => {
     for (const r of requests) expect(r.ms).toBeGreaterThanOrEqual(0)
   })
 
+  it('still writes the line, without the listener, when the database stops answering', async () => {
+    const down = await testApp({ log: 'info' }, { logStream: { write: (line) => void lines.push(line) } })
+    const user = await down.signIn()
+    await down.db.close()
+    const before = lines.length
+    const res = await down.app.inject({ url: '/media/none.png', headers: { cookie: user.cookie } })
+    const written = lines.slice(before).map((l) => JSON.parse(l)).filter((l) => l.msg === 'request')
+    expect(written).toEqual([expect.objectContaining({ status: res.statusCode, user: null })])
+    await down.app.close()
+  })
+
   it('leaves out what a balancer asks every few seconds', async () => {
     const before = lines.length
     await t.app.inject({ url: '/healthz' })

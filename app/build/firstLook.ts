@@ -1,0 +1,78 @@
+import type { Plugin } from 'vite'
+import { rewrite } from './rewrite'
+
+export interface PageCode {
+  entry: string
+  preloads: string[]
+}
+
+/**
+ * Runs in the page, as its last inline script, before any of the app's code: fetches that code
+ * once the first look and its picture are on the screen. Sent as its own text, so it uses
+ * nothing from outside itself.
+ */
+export function startCodeAfterFirstLook(code: PageCode): void {
+  let started = false
+  function start() {
+    if (started) return
+    started = true
+    code.preloads.forEach(function (href) {
+      const link = document.createElement('link')
+      link.rel = 'modulepreload'
+      link.crossOrigin = ''
+      link.href = href
+      document.head.appendChild(link)
+    })
+    const script = document.createElement('script')
+    script.type = 'module'
+    script.crossOrigin = ''
+    script.src = code.entry
+    document.head.appendChild(script)
+  }
+  // Once the frame drawn after this call is on the screen; a page out of sight draws no frames.
+  function afterPaint() {
+    if (typeof window.requestAnimationFrame === 'function')
+      requestAnimationFrame(function () {
+        requestAnimationFrame(start)
+      })
+    setTimeout(start, 200)
+  }
+  const shell = document.getElementById('first-look')
+  const look = shell && shell.getAttribute('data-look')
+  const picture = look ? (document.getElementById(look === 'guide' ? 'first-look-slide' : 'first-look-banner') as HTMLImageElement | null) : null
+  // No first look: nothing to wait for.
+  if (!picture) return start()
+  if (!picture.decode) return afterPaint()
+  // Loaded and decoded: the next frame shows it.
+  picture.decode().then(afterPaint, start)
+  setTimeout(start, 800)
+}
+
+const ENTRY_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/
+const MODULE_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g
+
+/** The built page with its entry and preloads taken out of the head and started by the loader instead. */
+export function loadCodeAfterFirstLook(html: string): string {
+  let entry = ''
+  const preloads: string[] = []
+  const rest = rewrite(html, ENTRY_SCRIPT, (_, src) => ((entry = src), ''), 'code-after-first-look: the entry script in the built index.html')
+    // A build whose entry imports nothing first has no preloads: none is fine.
+    .replace(MODULE_PRELOAD, (_, href: string) => (preloads.push(href), ''))
+  const loader = `(${startCodeAfterFirstLook.toString()})(${JSON.stringify({ entry, preloads } satisfies PageCode)})`
+  return rewrite(rest, /<\/body>/, () => `  <script>\n${loader}\n</script>\n  </body>`, 'code-after-first-look: the end of the body in the built index.html')
+}
+
+/**
+ * The app's code is fetched once the first look and its picture are on the screen: on a slow
+ * link the picture then has the line to itself, and the code follows at once (the page's last
+ * script). With no first look it starts at once; a picture slow to come is not waited for
+ * beyond 800 ms. The entry and the chunks named for preloading leave the head for that script's list.
+ */
+export function codeAfterFirstLook(): Plugin {
+  return {
+    name: 'code-after-first-look',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: { order: 'post', handler: loadCodeAfterFirstLook },
+  }
+}
