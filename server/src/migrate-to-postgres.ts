@@ -26,6 +26,7 @@ const ORDER = [
   'users',
   'sms_codes',
   'sessions',
+  'known_devices',
   'liked_songs',
   'collected_songs',
   'collected_albums',

@@ -48,6 +48,9 @@ const HOSTILE: Record<CatalogueSheet, { refused: [string, RegExp][]; sound: stri
       ['清江夜歌,,,,"<p>歌</p><img src=x onerror=alert(1)>",,', /holds an event handler/],
       ['清江夜歌,,,,"<a href=""javascript:alert(1)"">歌</a>",,', /holds the attribute "href" of <a>/],
       ['清江夜歌,,,,"<p>\x1b[2J歌</p>",,', /the "introduction" cell holds a control character/],
+      ['清江夜歌,,,,"<form action=""/api/home/logout"" method=""post""><button>退出</button></form>",,', /holds <form>/],
+      ['清江夜歌,,,,"<a href=""https://example.org/"" ping=""/api/home/logout"">歌</a>",,', /holds the attribute "ping" of <a>/],
+      ['清江夜歌,,,,"<img srcset=""https://evil.example/a.png 1x"">",,', /holds the attribute "srcset" of <img>/],
       ['清江夜歌,,,,,maybe,', /home "maybe" is neither yes nor no/],
       ['清江夜歌,,,,,,first', /order "first" is not a whole number/],
     ],
@@ -127,6 +130,21 @@ describe('the sheets beside songs.csv', () => {
     for (const name of SHEETS) expect(result.summary.sheets[name]!.refused).toHaveLength(HOSTILE[name].refused.length + (name === 'banners.csv' ? 1 : 0))
     expect(result.summary.sheets['banners.csv']!.refused.at(-1)!.reason).toBe('"pics/red.png" is already row 9 of the sheet')
     expect(result.printed).toContainEqual(expect.stringMatching(/^refused {3}albums\.csv row 3: the album "没有的专辑"/))
+  })
+
+  it('changes nothing when the refused rows come alone', async () => {
+    const tables =
+      'SELECT * FROM albums; SELECT * FROM singers; SELECT * FROM banners; SELECT * FROM adverts; SELECT * FROM categories; SELECT * FROM nations'.split('; ')
+    const before = tables.map((sql) => readRows(space.dataDir, sql))
+    for (const name of SHEETS)
+      writeSheet(
+        space,
+        name,
+        HOSTILE[name].refused.map(([row]) => row),
+      )
+    const again = await importInto({ folder: space.folder, dataDir: space.dataDir })
+    for (const name of SHEETS) expect(again.summary.sheets[name]).toMatchObject({ added: 0, updated: 0, unchanged: 0 })
+    expect(tables.map((sql) => readRows(space.dataDir, sql))).toEqual(before)
   })
 
   it('draws the albums as the sheet sets them: kind, cover, introduction, home tab, and listens from 0', async () => {
