@@ -444,6 +444,10 @@ export class PostgresEngine implements Engine {
     const client = await this.connect()
     const tx = this.queries((q) => client.query(q))
     let broken = false
+    // A connection lost while checked out is told here (else it would end the process); the
+    // query in flight fails with it, and the client is not given back to the pool.
+    const lost = () => (broken = true)
+    client.on('error', lost)
     try {
       await tx.run('BEGIN')
       const value = await fn(tx)
@@ -462,6 +466,7 @@ export class PostgresEngine implements Engine {
       }
       throw err
     } finally {
+      client.off('error', lost)
       client.release(broken)
     }
   }
@@ -499,6 +504,9 @@ export class PostgresEngine implements Engine {
 
   async exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const client = await this.connect()
+    let broken = false
+    const lost = () => (broken = true)
+    client.on('error', lost)
     try {
       await client.query('SELECT pg_advisory_lock($1)', [LOCK_KEY])
       try {
@@ -507,7 +515,8 @@ export class PostgresEngine implements Engine {
         await client.query('SELECT pg_advisory_unlock($1)', [LOCK_KEY])
       }
     } finally {
-      client.release()
+      client.off('error', lost)
+      client.release(broken)
     }
   }
 
