@@ -119,6 +119,11 @@ describe('a second run', () => {
     expect(kept.printed).toContain('Kept 1 song that the sheets do not name (--prune removes them).')
     expect(titles(space)).toContain('摇篮谣')
 
+    const dry = await run(space, { prune: true, dryRun: true })
+    expect(dry.printed).toContain('Would remove 1 song that the sheets no longer name (dry run: nothing removed).')
+    expect(dry.printed.filter((line) => line.startsWith('Removed'))).toEqual([])
+    expect(titles(space)).toContain('摇篮谣')
+
     const pruned = await run(space, { prune: true })
     expect(pruned.printed).toContain('Removed 1 song that the sheets no longer name.')
     expect(titles(space)).not.toContain('摇篮谣')
