@@ -195,4 +195,41 @@ test.describe('albums and singers', () => {
       cspViolations.splice(0, cspViolations.length, ...others)
     })
   }
+
+  test('rich text that would post, fetch or frame sends no request, whatever the listener taps', async ({ page, server }) => {
+    const user = await signedIn(page, server)
+    // Each names a marked address of our own (or another origin, which the policy would report).
+    const html =
+      '<p>收录了<b>原汁原味</b>的歌。</p>' +
+      '<form action="/api/home/logout" method="post"><button class="tap">退出登录</button></form>' +
+      '<form action="/api/home/verification_code" method="post"><input name="user_mobile" value="13800000000"><input class="tap" type="submit" value="发送"></form>' +
+      '<button class="tap" formaction="/api/home/logout" formmethod="post">再退出</button>' +
+      '<a class="tap" href="#probe" ping="/probe/ping">苗歌</a>' +
+      '<img srcset="http://127.0.0.2:9/probe/srcset.png 1x"><img src="//127.0.0.2:9/probe/src.png">' +
+      '<input type="image" src="/probe/input.png"><link rel="prefetch" href="/probe/prefetch"><link rel="stylesheet" href="/probe/sheet.css">' +
+      '<style>@import "/probe/import.css"; .intro { background: url(/probe/background.png) }</style>' +
+      '<object data="/probe/object"></object><embed src="/probe/embed"><iframe src="/probe/frame"></iframe>' +
+      '<p style="background: url(/probe/style.png)">对歌</p><video poster="http://127.0.0.2:9/probe/poster.png"></video>'
+    await page.route('**/api/home/classify', async (route: Route) => {
+      const answer = await (await route.fetch()).json()
+      answer.data.classify.presentation = html
+      await route.fulfill({ json: answer })
+    })
+    const requested: string[] = []
+    page.on('request', (request) => requested.push(request.url()))
+    await openApp(page, server, `${ALBUM}?classifyId=1`)
+    const intro = frame(page, ALBUM).locator('.intro')
+    await expect(intro.locator('b')).toHaveText('原汁原味')
+    await expect(intro).toContainText('对歌')
+    for (const text of ['退出登录', '发送', '再退出', '苗歌']) {
+      const target = intro.getByText(text, { exact: true })
+      if (await target.count()) await target.first().click({ force: true })
+    }
+    await page.waitForTimeout(500)
+    expect(await intro.locator('.rich-text').innerHTML()).not.toMatch(/<(form|input|button|link|style|object|embed|iframe)\b|ping=|srcset=|poster=|style=/i)
+    expect(requested.filter((url) => /\/probe\/|logout|verification_code/.test(url))).toEqual([])
+    // Still signed in.
+    expect((await (await page.request.post(`${server.api}information`, { form: { user_id: user.user_id } })).json()).code).toBe(1)
+    await shot(page, 'albums-intro-without-requests')
+  })
 })

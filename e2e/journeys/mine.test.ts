@@ -200,7 +200,7 @@ test.describe('my music and the profile', () => {
     await mine.getByRole('button', { name: '更换头像' }).click()
     await (await chooser).setFiles(AVATAR)
     const avatar = mine.locator('.avatar img')
-    await expect(avatar).toHaveAttribute('src', /\/media\/uploads\/[0-9a-f]+\.png$/)
+    await expect(avatar).toHaveAttribute('src', /\/media\/uploads\/[0-9a-f]+\.jpg$/)
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(96)
     const uploaded = await avatar.getAttribute('src')
     await expect(page.locator('.app-loading')).toBeHidden()

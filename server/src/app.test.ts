@@ -212,6 +212,8 @@ describe('requests that are not operations', () => {
     ['a path the router cannot decode', '/api/home/%E0%A4%A', 400],
     ['a media path the router cannot decode', '/media/%E0%A4%A', 400],
     ['a missing file', '/media/covers/none.png', 404],
+    ['a picture name the library never makes', '/media/library/art/anything', 404],
+    ['a missing library picture', `/media/library/art/${'a'.repeat(32)}-300`, 404],
     ['a missing page', '/no/such/page', 404],
   ])('answers %s with an envelope whose code is a number', async (_what, url, status) => {
     const res = await raw({ method: url.startsWith('/api/') ? 'POST' : 'GET', url })
@@ -344,10 +346,46 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
-  it("lets the app's page load only its own scripts", async () => {
+  it("lets the app's page load only its own scripts, post no form, set no base, and report refusals", async () => {
     const csp = pagePolicy((await t.app.inject({ url: '/' })).headers['content-security-policy'])
     expect(csp).toContain("script-src 'self'")
-    expect(csp).toContain("object-src 'none'")
+    for (const directive of ["object-src 'none'", "base-uri 'none'", "form-action 'none'", 'report-uri /csp-report']) {
+      expect(csp).toContain(directive)
+    }
+  })
+
+  it('go on documents and the worker; scripts, styles, pictures and media keep nosniff and their caching', async () => {
+    const built = await testApp()
+    const appDir = path.join(built.settings.dataDir, 'dist')
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true })
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<title>Lirova</title>')
+    fs.writeFileSync(path.join(appDir, 'sw.js'), '//')
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc.js'), '//')
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc.css'), 'p{}')
+    fs.mkdirSync(path.join(built.settings.dataDir, 'media', 'covers'), { recursive: true })
+    fs.writeFileSync(path.join(built.settings.dataDir, 'media', 'covers', 'a.png'), 'png')
+    await built.app.close()
+    const { buildApp } = await import('./app.js')
+    const app = await buildApp({ db: built.db, settings: { ...built.settings, appDir }, sms: { send() {} } })
+    for (const url of ['/', '/index.html', '/sw.js']) {
+      const res = await app.inject({ url })
+      expect(res.headers['content-security-policy'], url).toContain("form-action 'none'")
+      expect(res.headers['x-frame-options'], url).toBe('DENY')
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff')
+    }
+    for (const url of ['/assets/index-abc.js', '/assets/index-abc.css', '/media/covers/a.png', '/media/samples/sample-cover.jpg']) {
+      const res = await app.inject({ url })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff')
+      expect(res.headers['cache-control'], url).toMatch(/max-age=\d+/)
+      expect(res.headers.etag, url).toBeDefined()
+      for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'referrer-policy']) {
+        expect(res.headers[name], `${name} of ${url}`).toBeUndefined()
+      }
+    }
+    await app.close()
+    await built.db.close()
+    fs.rmSync(built.settings.dataDir, { recursive: true, force: true })
   })
 
   it("allows exactly the built page's inline scripts, by their hashes", async () => {

@@ -9,7 +9,7 @@ import { fail } from './envelope.js'
 import { RequestLog } from './requestLog.js'
 import { smsSender, type SmsSender } from './auth/sms.js'
 import { registerCompression } from './compression.js'
-import { answerClientError, connectionOptions, limitConnectionsPerAddress } from './limits/connections.js'
+import { answerClientError, closeStalledReaders, connectionOptions, limitConnectionsPerAddress } from './limits/connections.js'
 import { OPERATION_HEADERS, strictTransport } from './security/headers.js'
 import errors from './plugins/errors.js'
 import sessions from './plugins/sessions.js'
@@ -17,6 +17,7 @@ import metrics from './plugins/metrics.js'
 import health from './plugins/health.js'
 import operations from './plugins/operations.js'
 import media from './plugins/media.js'
+import { cspReports } from './security/reports.js'
 
 export { API_PREFIX } from './routes/context.js'
 export { SAMPLES_DIR, SAMPLES_PREFIX } from './plugins/media.js'
@@ -67,6 +68,7 @@ export async function buildApp({
   })
   // Behind a proxy every connection comes from the proxy, which limits its clients itself.
   if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress)
+  closeStalledReaders(app.server, connectionOptions(settings).connectionTimeout)
   strictTransport(app, settings)
   await app.register(formbody)
   await registerCompression(app)
@@ -85,5 +87,6 @@ export async function buildApp({
   const deps = { db, settings, sms: app.countedSms(sms ?? smsSender(settings)), writes, sessions: app.sessions }
   await app.register(operations, { deps, cache })
   await app.register(media, { settings })
+  cspReports(app)
   return app
 }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import net from 'node:net'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -51,11 +52,13 @@ describe('starting with LIROVA_DEMO=0', () => {
 })
 
 const SONGS = 300
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-stop-'))
-afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+const dataDirs: string[] = []
+afterAll(() => dataDirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })))
 
 /** The real server process on a catalogue made beforehand, so it starts without seeding. */
 async function startServer() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-stop-'))
+  dataDirs.push(dataDir)
   const db = openSqlite(databaseFile(dataDir))
   await tinyCatalogue(db, Array.from({ length: SONGS }, () => ({})))
   await db.close()
@@ -96,7 +99,7 @@ async function startServer() {
     }
     throw new Error('no code')
   }
-  return { child, exited, post, smsCode, output: () => output }
+  return { child, exited, post, smsCode, output: () => output, base, dataDir }
 }
 
 describe('stopping the server', () => {
@@ -133,12 +136,53 @@ describe('stopping the server', () => {
     expect(exitCode, server.output()).toBe(0)
     expect(at - signalledAt).toBeLessThan(10_000)
     expect(answered.length).toBeGreaterThan(0)
-    const db = openDatabase(databaseFile(dataDir))
+    const db = openDatabase(databaseFile(server.dataDir))
     const liked = db
       .prepare<[number], { song_id: number }>('SELECT song_id FROM liked_songs WHERE user_id = ?')
       .all(Number(userId))
       .map((row) => row.song_id)
     db.close()
     expect(liked).toEqual(expect.arrayContaining(answered))
+  }, 40_000)
+
+  it('on SIGTERM with browsers connected closes idle connections at once, finishes the answer in flight, exits 0', async () => {
+    const server = await startServer()
+    const { port } = new URL(server.base)
+    const connect = () =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(Number(port), '127.0.0.1', () => resolve(socket))
+        socket.on('error', () => {})
+      })
+    const received = (socket: net.Socket) => {
+      let text = ''
+      socket.on('data', (chunk) => (text += chunk))
+      return () => text
+    }
+    const request = (body: string, length = body.length) =>
+      `POST /api/home/hot_song HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n${body}`
+
+    // Opened ahead of time and never used, as browsers do.
+    const unused = await connect()
+    // Answered and kept alive.
+    const kept = await connect()
+    const keptText = received(kept)
+    kept.write(request('a=1'))
+    await expect.poll(keptText).toMatch(/keep-alive[\s\S]*"code":1/i)
+    // Its body still coming when the signal arrives.
+    const inFlight = await connect()
+    const inFlightText = received(inFlight)
+    inFlight.write(request('a=', 3))
+    await new Promise((r) => setTimeout(r, 100))
+
+    const signalledAt = Date.now()
+    server.child.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 200))
+    inFlight.write('1')
+    const { code, at } = await server.exited
+
+    expect(code, server.output()).toBe(0)
+    expect(at - signalledAt).toBeLessThan(2000)
+    expect(inFlightText()).toMatch(/^HTTP\/1\.1 200[\s\S]*connection: close[\s\S]*"code":1/i)
+    for (const socket of [unused, kept, inFlight]) socket.destroy()
   }, 40_000)
 })

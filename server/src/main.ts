@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { buildApp } from './app.js'
+import { closeConnectionsOnStop } from './limits/connections.js'
 import { claimDataDir, DataDirBusy } from './db/lock.js'
 import { openEngine } from './db/open.js'
 import { defaultCovers, isEmpty, seedDemo, writeMedia } from './seed/catalogue.js'
@@ -41,6 +42,7 @@ await db.exclusive(async () => {
 })
 
 const app = await buildApp({ db, settings })
+const closeConnections = closeConnectionsOnStop(app.server)
 try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (err) {
@@ -70,6 +72,7 @@ function stop(signal: string) {
     finish(1)
   }, STOP_WITHIN_MS - 1000)
   hard.unref()
+  closeConnections()
   app.close().then(
     () => finish(0),
     (err: unknown) => {

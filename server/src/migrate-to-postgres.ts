@@ -53,9 +53,7 @@ export async function migrateToPostgres(sqlite: Database.Database, pg: Engine): 
       )
     ).map((r) => r.table_name),
   )
-  const sqliteTables = new Set(
-    (sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]).filter(Boolean),
-  )
+  const sqliteTables = new Set((sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]).filter(Boolean))
   const unknown = [...pgTables].filter((t) => t !== 'schema_version' && !ORDER.includes(t))
   if (unknown.length) throw new Error(`tables this tool does not know: ${unknown.join(', ')}`)
   const tables = ORDER.filter((t) => pgTables.has(t) && sqliteTables.has(t))
@@ -87,7 +85,10 @@ export async function migrateToPostgres(sqlite: Database.Database, pg: Engine): 
         ? `ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${rest.map((c) => `${c} = excluded.${c}`).join(', ')}
            WHERE (${rest.map((c) => `${table}.${c}`).join(', ')}) IS DISTINCT FROM (${rest.map((c) => `excluded.${c}`).join(', ')})`
         : `ON CONFLICT (${key.join(', ')}) DO NOTHING`
-      const rows = sqlite.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).raw().iterate() as IterableIterator<unknown[]>
+      const rows = sqlite
+        .prepare(`SELECT ${columns.join(', ')} FROM ${table}`)
+        .raw()
+        .iterate() as IterableIterator<unknown[]>
       let count = 0
       let changed = 0
       let chunk: unknown[][] = []

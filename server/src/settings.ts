@@ -28,11 +28,11 @@ export interface Settings {
   trustProxy: boolean
   /** Days a sign-in session lasts. */
   sessionDays: number
-  /** Codes one phone number may request per day (from one client address). */
-  smsDailyLimit: number
+  /** Codes one phone number may be sent per hour, whoever asks (a device it signed in on counts apart). */
+  smsPerNumberHourly: number
   /** Seed the demo catalogue into an empty database at start. */
   demo: boolean
-  /** Seconds before the same number may have another code (from one client address). */
+  /** Seconds before the same number may have another code, whoever asks. */
   smsResendSeconds: number
   /** Codes one client address may request per hour and per day. */
   smsPerAddressHourly: number
@@ -113,7 +113,7 @@ export function readSettings(env: Env = process.env, cwd: string = env.INIT_CWD 
     appDir: env.LIROVA_APP_DIR ? path.resolve(cwd, env.LIROVA_APP_DIR) : path.resolve(serverDir, '../app/dist'),
     trustProxy: env.LIROVA_TRUST_PROXY === '1' || env.LIROVA_TRUST_PROXY === 'true',
     sessionDays: num(env, 'LIROVA_SESSION_DAYS', 30),
-    smsDailyLimit: num(env, 'LIROVA_SMS_DAILY_LIMIT', 10),
+    smsPerNumberHourly: num(env, 'LIROVA_SMS_PER_NUMBER_HOURLY', 5),
     demo: env.LIROVA_DEMO !== '0' && env.LIROVA_DEMO !== 'false',
     smsResendSeconds: num(env, 'LIROVA_SMS_RESEND_SECONDS', 60),
     smsPerAddressHourly: num(env, 'LIROVA_SMS_PER_ADDRESS_HOURLY', 5),

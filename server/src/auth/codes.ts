@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Engine, Queries } from '../db/engine.js'
 import { ApiError, badRequest } from '../envelope.js'
-import type { codeLimiter } from '../limits/codes.js'
+import type { Asker, codeLimiter } from '../limits/codes.js'
 
 type CodeLimiter = ReturnType<typeof codeLimiter>
 
@@ -16,13 +16,14 @@ const SMS_ID = /^[A-Za-z0-9_-]{22}$/
 const hashCode = (salt: string, code: string) => crypto.createHmac('sha256', salt).update(code).digest('hex')
 
 /**
- * Creates a code for a phone number asked for by `client`, within the limits.
- * Earlier codes stay valid: a code someone else asks for never replaces the owner's.
+ * Creates a code for a phone number asked for by `asker`, within the limits. Its id goes to that
+ * request alone (a repeat is refused by the limits, never answered with it). Earlier codes stay
+ * valid: a code someone else asks for never replaces the owner's.
  */
 export async function issueCode(
   db: Engine,
   phone: string,
-  client: string,
+  asker: Asker,
   limiter: CodeLimiter,
   now = Date.now(),
 ): Promise<{ smsId: string; code: string }> {
@@ -34,13 +35,14 @@ export async function issueCode(
   return db.transaction(
     async (tx) => {
       await limiter.lock(tx)
-      await limiter.check(tx, phone, client, now)
+      await limiter.check(tx, phone, asker, now)
       await tx.run('DELETE FROM sms_codes WHERE created_at <= ?', now - 2 * DAY_MS)
       await tx.run(
-        'INSERT INTO sms_codes (sms_id, phone, client, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO sms_codes (sms_id, phone, client, device, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         smsId,
         phone,
-        client,
+        asker.client,
+        asker.device,
         salt,
         hashCode(salt, code),
         now,
@@ -49,23 +51,6 @@ export async function issueCode(
       return { smsId, code }
     },
     { changes: [] },
-  )
-}
-
-/**
- * The code this client was sent for this number within the last `windowMs`, still good to use:
- * a second tap inside the resend window is answered with it, and nothing is sent again.
- * Another client never gets it: the id is what keeps a stranger from trying codes.
- */
-export function codeJustSent(db: Queries, phone: string, client: string, windowMs: number, now = Date.now()): Promise<string | undefined> {
-  return db.value<string>(
-    `SELECT sms_id FROM sms_codes WHERE phone = ? AND client = ? AND created_at > ? AND used_at IS NULL
-       AND expires_at > ? AND attempts < ? ORDER BY created_at DESC LIMIT 1`,
-    phone,
-    client,
-    now - windowMs,
-    now,
-    MAX_WRONG_TRIES,
   )
 }
 

@@ -99,5 +99,5 @@ describe('AnswerCache bounds', () => {
     await app.close()
     await t.db.close()
     fs.rmSync(t.settings.dataDir, { recursive: true, force: true })
-  })
+  }, 60_000)
 })

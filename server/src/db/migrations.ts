@@ -379,6 +379,19 @@ export const migrations: Migration[] = [
     lines   TEXT NOT NULL  -- JSON: [{ time, text, translation, pronunciation }], in the order shown
   );
   `,
+  // A number's limits count whoever asks; a device that signed in to the number before is
+  // remembered (by the hash of its cookie), and its own codes are counted apart.
+  `
+  ALTER TABLE sms_codes ADD COLUMN device TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_codes_number ON sms_codes(phone, created_at);
+  CREATE INDEX sms_codes_device ON sms_codes(device, phone, created_at) WHERE device <> '';
+  CREATE TABLE known_devices (
+    token_hash TEXT PRIMARY KEY,
+    phone      TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX known_devices_created ON known_devices(created_at);
+  `,
 ]
 
 /** The same change in PostgreSQL's words: its own id columns, 64-bit whole numbers for the times. */

@@ -11,7 +11,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date('2026-12-23T08:00:00Z'))
   // The limits as shipped.
-  t = await testApp({ smsPerAddressHourly: 5, smsPerAddressDaily: 20, smsPerMinute: 60, smsDailyLimit: 10, smsResendSeconds: 60 })
+  t = await testApp({ smsPerAddressHourly: 5, smsPerAddressDaily: 20, smsPerMinute: 60, smsPerNumberHourly: 5, smsResendSeconds: 60 })
 })
 afterEach(async () => {
   await t.close()
@@ -22,18 +22,32 @@ const phone = (n: number) => `138${String(n).padStart(8, '0')}`
 const address = (n: number) => `203.0.113.${n}`
 
 /** Asks for a code for `phone` from `from`; 'sent', or the refusal's message with its Retry-After. */
-async function ask(from: string, to: string) {
+async function ask(from: string, to: string, cookie = '') {
   const res = await t.app.inject({
     method: 'POST',
     url: '/api/home/verification_code',
     remoteAddress: from,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
     payload: `user_mobile=${to}`,
   })
   const body = res.json()
   if (body.code === 1) return { outcome: 'sent', smsId: body.data as string }
   expect(res.statusCode).toBe(429)
+  // A refusal never carries anyone's SMS id.
+  expect(body.data).toBe('')
   return { outcome: body.message as string, retryAfter: Number(res.headers['retry-after']) }
+}
+
+async function enroll(from: string, phone: string, code: string, smsId: string, cookie = '') {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/home/enroll',
+    remoteAddress: from,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    payload: new URLSearchParams({ user_username: phone, code, sms_id: smsId }).toString(),
+  })
+  const cookies = [res.headers['set-cookie'] ?? []].flat().map((c) => c.split(';')[0])
+  return { body: res.json(), device: cookies.find((c) => c.startsWith('lirova_device=')) ?? '' }
 }
 
 type Step = { from: number; to: number; after?: number }
@@ -53,12 +67,15 @@ const table: [string, string, Step[], number?][] = [
     DAILY_CAP,
     Array.from({ length: 21 }, (_, i) => ({ from: 1, to: i + 1, after: i % 5 === 0 ? HOUR : 1000 })),
   ],
+  ['one address, one number, again within the minute', TOO_OFTEN, [{ from: 1, to: 1 }, { from: 1, to: 1, after: 30_000 }], 30],
+  ['one address, one number: the sixth in an hour', TOO_OFTEN, Array.from({ length: 6 }, () => ({ from: 1, to: 1, after: MINUTE })), 3300],
+  ['many addresses, one number, within a minute', TOO_OFTEN, Array.from({ length: 2 }, (_, i) => ({ from: i + 1, to: 1, after: 5000 })), 55],
   [
-    'one address, one number: the 11th in a day',
-    DAILY_CAP,
-    Array.from({ length: 11 }, (_, i) => ({ from: 1, to: 1, after: i % 5 === 0 ? HOUR : MINUTE })),
+    'many addresses, one number, a minute apart: the sixth in an hour',
+    TOO_OFTEN,
+    Array.from({ length: 6 }, (_, i) => ({ from: i + 1, to: 1, after: MINUTE })),
+    3300,
   ],
-  ['many addresses, one number, within one minute: each has its own turn', 'sent', Array.from({ length: 12 }, (_, i) => ({ from: i + 1, to: 1 }))],
   [
     'many addresses, many numbers: the 61st code in a minute',
     TOO_OFTEN,
@@ -86,45 +103,96 @@ describe('limits on asking for codes', () => {
     expect(t.sent).toHaveLength(steps.length - (expected === 'sent' ? 0 : 1))
   })
 
-  it('one address, one number, again within the minute: the code already sent, nothing sent again; once used, too often', async () => {
-    const first = await ask(address(1), phone(1))
-    vi.advanceTimersByTime(30_000)
-    const again = await ask(address(1), phone(1))
-    expect(again).toEqual(first)
-    expect(t.sent).toHaveLength(1)
-    // Another address never gets that code.
-    const stranger = await ask(address(2), phone(1))
-    expect(stranger.smsId).not.toBe(first.smsId)
-    await t.post('enroll', { user_username: phone(1), code: t.sent[0].code, sms_id: first.smsId! })
-    expect(await ask(address(1), phone(1))).toEqual({ outcome: TOO_OFTEN, retryAfter: 30 })
-  })
+})
 
-  it("signs the number's owner in after strangers used up its daily cap", async () => {
-    const owner = phone(7)
-    for (let i = 0; i < 10; i++) {
-      vi.advanceTimersByTime(i === 5 ? HOUR : MINUTE)
-      expect((await ask(address(1), owner)).outcome).toBe('sent')
-    }
-    // Past the resend window, so the cap is what answers.
-    vi.advanceTimersByTime(MINUTE)
-    expect((await ask(address(1), owner)).outcome).toBe(DAILY_CAP)
 
-    const mine = await ask(address(200), owner)
-    expect(mine.outcome).toBe('sent')
-    const res = await t.post('enroll', { user_username: owner, code: t.sent.at(-1)!.code, sms_id: mine.smsId! })
-    expect(res.body).toMatchObject({ code: 1, data: { user_username: owner } })
-  })
+describe('who can keep the owner of a number waiting', () => {
+  const OWNER = phone(42)
+  const HOME = '203.0.113.7' // the owner's address, shared by a stranger on the same network
+  const elsewhere = (n: number) => `198.51.100.${n % 250}`
+  const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
-  it("keeps the owner's code good while strangers ask for more", async () => {
-    const owner = phone(7)
-    const mine = await ask(address(200), owner)
-    const code = t.sent.at(-1)!.code
-    for (let i = 1; i <= 3; i++) {
+  type Who = 'owner' | 'stranger at the same address' | 'strangers at many addresses'
+  type Does = 'repeat' | 'wrong tries' | 'pump'
+  /** What someone does after the owner asked for a code at the start; `i` numbers their requests. */
+  const act: Record<Does, (from: (i: number) => string, owner: { smsId: string; cookie: string }, who: Who) => Promise<void>> = {
+    async repeat(from, owner, who) {
+      for (let i = 0; i < 12; i++) {
+        vi.advanceTimersByTime(800)
+        expect((await ask(from(i), OWNER, who === 'owner' ? owner.cookie : '')).outcome).toBe(TOO_OFTEN)
+      }
+    },
+    async 'wrong tries'(from, owner, who) {
+      if (who === 'owner') {
+        for (let i = 0; i < 5; i++) await enroll(HOME, OWNER, wrongCode(t.sent.at(-1)!.code), owner.smsId, owner.cookie)
+        return
+      }
+      // Strangers have no id of the owner's: they guess one, and spend codes of their own.
       vi.advanceTimersByTime(MINUTE)
-      expect((await ask(address(i), owner)).outcome).toBe('sent')
+      const theirs = await ask(from(0), OWNER)
+      expect(theirs.outcome).toBe('sent')
+      for (let i = 0; i < 5; i++) {
+        await enroll(from(i), OWNER, '000000', 'AAAAAAAAAAAAAAAAAAAAAA')
+        await enroll(from(i), OWNER, wrongCode(t.sent.at(-1)!.code), theirs.smsId!)
+      }
+    },
+    async pump(from, owner, who) {
+      for (let i = 0; i < 180; i++) {
+        vi.advanceTimersByTime(10_000)
+        await ask(from(i), OWNER, who === 'owner' ? owner.cookie : '')
+      }
+    },
+  }
+
+  // who, what they do, whether the owner's phone signed in to the number before,
+  // then: the owner's first code still good, the longest the owner then waits for a new code (s), SMS sent in all.
+  const cases: [Who, Does, 'known' | 'new', boolean, number, number][] = [
+    ['owner', 'repeat', 'known', true, 60, 2],
+    ['owner', 'wrong tries', 'known', false, 60, 2],
+    ['owner', 'pump', 'known', true, 1800, 6],
+    ['stranger at the same address', 'repeat', 'new', true, 60, 2],
+    ['stranger at the same address', 'wrong tries', 'new', true, 60, 3],
+    ['stranger at the same address', 'pump', 'known', true, 0, 6],
+    ['stranger at the same address', 'pump', 'new', true, 1800, 6],
+    ['strangers at many addresses', 'repeat', 'new', true, 60, 2],
+    ['strangers at many addresses', 'wrong tries', 'new', true, 60, 3],
+    ['strangers at many addresses', 'pump', 'known', true, 0, 6],
+    ['strangers at many addresses', 'pump', 'new', true, 1800, 6],
+  ]
+
+  it.each(cases)('%s, %s (owner %s): first code good %s, owner waits at most %i s, %i SMS', async (who, does, device, firstGood, waitsAtMost, sms) => {
+    let cookie = ''
+    if (device === 'known') {
+      const before = await ask(HOME, OWNER)
+      cookie = (await enroll(HOME, OWNER, t.sent.at(-1)!.code, before.smsId!)).device
+      expect(cookie).not.toBe('')
+      vi.advanceTimersByTime(2 * HOUR)
+      t.sent.length = 0
     }
-    const res = await t.post('enroll', { user_username: owner, code, sms_id: mine.smsId! })
-    expect(res.body.code).toBe(1)
+    const startedAt = Date.now()
+    const first = await ask(HOME, OWNER, cookie)
+    expect(first.outcome).toBe('sent')
+    const firstCode = t.sent.at(-1)!.code
+    const from = who === 'strangers at many addresses' ? elsewhere : () => HOME
+    await act[does](from, { smsId: first.smsId!, cookie }, who)
+
+    // The owner asks again until a code comes, waiting as told.
+    let waited = 0
+    let next = await ask(HOME, OWNER, cookie)
+    while (next.outcome !== 'sent') {
+      expect(next.outcome).toBe(TOO_OFTEN)
+      waited += next.retryAfter!
+      vi.advanceTimersByTime(next.retryAfter! * 1000)
+      next = await ask(HOME, OWNER, cookie)
+    }
+    expect(waited).toBeLessThanOrEqual(waitsAtMost)
+    expect(t.sent).toHaveLength(sms)
+    expect((await enroll(HOME, OWNER, t.sent.at(-1)!.code, next.smsId!, cookie)).body.code).toBe(1)
+    // Within its ten minutes, the first code still signs in unless its own tries were used up.
+    if (Date.now() - startedAt < 10 * MINUTE) {
+      const again = await enroll(HOME, OWNER, firstCode, first.smsId!, cookie)
+      expect(again.body.code === 1).toBe(firstGood)
+    }
   })
 })
 

@@ -1,4 +1,6 @@
+import fs from 'node:fs'
 import net from 'node:net'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, tinyCatalogue, type TestApp } from '../testing.js'
 
@@ -55,6 +57,26 @@ describe('time limits on connections', () => {
     // Node adds a second of grace to the idle time-out.
     expect(after).toBeGreaterThanOrEqual(900)
     expect(after).toBeLessThan(3000)
+  })
+
+  it('lets go of a client that stops reading a long download, within the limit', async () => {
+    const audio = path.join(t.settings.dataDir, 'media', 'audio')
+    fs.mkdirSync(audio, { recursive: true })
+    fs.writeFileSync(path.join(audio, 'long.wav'), Buffer.alloc(40 * 1024 * 1024))
+    // A client that stops reading sees nothing of the close until it reads again: timed on the server's side.
+    const started = Date.now()
+    const closed = new Promise<number>((resolve) =>
+      t.app.server.once('request', (req) => req.socket.once('close', () => resolve(Date.now() - started))),
+    )
+    const reader = connect()
+    await reader.ready
+    reader.socket.write('GET /media/audio/long.wav HTTP/1.1\r\nHost: x\r\n\r\n')
+    reader.socket.once('data', () => reader.socket.pause())
+    // Silent for twice the request time-out (2 s here), plus at most one interval of the check.
+    const after = await closed
+    reader.socket.destroy()
+    expect(after).toBeGreaterThanOrEqual(1900)
+    expect(after).toBeLessThan(3500)
   })
 
   it('refuses connections beyond the bound from one address, and takes new ones as others close', async () => {

@@ -1,4 +1,4 @@
-import { STATUS_CODES, type Server } from 'node:http'
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { fail } from '../envelope.js'
 import type { Settings } from '../settings.js'
@@ -57,4 +57,70 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
     )
   }
   socket.destroy()
+}
+
+/**
+ * What a stop needs of the open connections: those with no request in flight (kept alive after
+ * an answer, or opened and never used, as browsers do ahead of time) are closed at once, and
+ * those in the middle of one are closed as soon as their answer is out, instead of waiting out
+ * the idle time-out. Returns the function that starts it.
+ */
+export function closeConnectionsOnStop(server: Server): () => void {
+  const open = new Set<Socket>()
+  const answering = new Map<Socket, ServerResponse>()
+  let stopping = false
+  const close = (res: ServerResponse) => {
+    // Before the headers go, the answer itself says it is the last; after, the socket ends once it is out.
+    if (!res.headersSent) res.shouldKeepAlive = false
+    else res.once('finish', () => res.socket?.end())
+  }
+  server.on('connection', (socket: Socket) => {
+    open.add(socket)
+    socket.once('close', () => open.delete(socket))
+  })
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket
+    answering.set(socket, res)
+    if (stopping) close(res)
+    res.once('close', () => {
+      if (answering.get(socket) === res) answering.delete(socket)
+    })
+  })
+  return () => {
+    stopping = true
+    for (const socket of open) {
+      const res = answering.get(socket)
+      if (res) close(res)
+      else socket.destroy()
+    }
+  }
+}
+
+/**
+ * Closes a connection whose answer has not moved for `ms` while the client keeps bytes
+ * waiting (it stopped reading). Node's own socket time-out is put off while a write is
+ * pending, so such a client would otherwise be held about twice as long.
+ */
+export function closeStalledReaders(server: Server, ms: number): void {
+  const answering = new Map<Socket, { bytes: number; since: number }>()
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket
+    answering.set(socket, { bytes: socket.bytesWritten, since: Date.now() })
+    res.once('close', () => answering.delete(socket))
+  })
+  const check = setInterval(() => {
+    const now = Date.now()
+    for (const [socket, seen] of answering) {
+      const bytes = socket.bytesWritten
+      if (bytes !== seen.bytes || socket.writableLength === 0) {
+        seen.bytes = bytes
+        seen.since = now
+      } else if (now - seen.since >= ms) {
+        answering.delete(socket)
+        socket.destroy()
+      }
+    }
+  }, Math.min(1000, ms))
+  check.unref()
+  server.once('close', () => clearInterval(check))
 }

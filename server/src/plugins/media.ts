@@ -22,11 +22,12 @@ const LONG_LIVED = 'public, max-age=2592000'
 const WEEK = 'public, max-age=604800'
 
 /**
- * The media under /media/ and the built app at /, with the plugin's security headers;
- * the operations stay outside this scope and carry their own fixed set (see OPERATION_HEADERS).
+ * The media under /media/ and the built app at /, documents with the page's security headers
+ * and everything with `nosniff`; the operations stay outside this scope and carry their own
+ * fixed set (see OPERATION_HEADERS).
  */
 export default async function media(app: FastifyInstance, { settings }: { settings: Settings }) {
-  await pageHeaders(app, settings)
+  pageHeaders(app, settings)
 
   const mediaDir = path.join(settings.dataDir, 'media')
   const uploads = uploadsDir(settings.dataDir)

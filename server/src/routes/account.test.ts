@@ -5,7 +5,7 @@ import { MAX_WRONG_TRIES } from '../auth/codes.js'
 
 let t: TestApp
 beforeEach(async () => {
-  t = await testApp({ smsDailyLimit: 3 })
+  t = await testApp({ smsPerNumberHourly: 3 })
 })
 afterEach(() => t.close())
 
@@ -36,19 +36,15 @@ describe('verification_code', () => {
     expect(JSON.stringify(row)).not.toContain(code)
   })
 
-  it('allows one code per number per minute and a daily number of codes', async () => {
-    const first = await askCode()
-    // A second tap within the minute is answered as the first, and no second SMS goes out.
+  it('allows one code per number per minute, refusing a repeat without its id, and a few an hour', async () => {
+    await askCode()
+    // A second tap within the minute is told when to ask again; it never gets the first id.
     const again = await askCode()
-    expect(again.res.status).toBe(200)
-    expect(again.res.body).toEqual(first.res.body)
+    expect(again.res.status).toBe(429)
+    expect(again.res.headers['retry-after']).toBe('60')
+    expect(again.res.body).toMatchObject({ code: 0, data: '' })
     expect(t.sent).toHaveLength(1)
     expect((await askCode('13800000002')).res.body.code).toBe(1)
-    // That code already used up: the minute is still the minute.
-    await t.db.run('UPDATE sms_codes SET used_at = created_at WHERE sms_id = ?', first.smsId)
-    const afterUse = await askCode()
-    expect(afterUse.res.status).toBe(429)
-    expect(afterUse.res.body.code).toBe(0)
 
     const age = (ms: number) => t.db.run('UPDATE sms_codes SET created_at = created_at - ?', ms)
     for (let i = 0; i < 2; i++) {
@@ -58,7 +54,7 @@ describe('verification_code', () => {
     await age(61_000)
     const capped = await askCode()
     expect(capped.res.status).toBe(429)
-    expect(capped.res.body.message).toContain('上限')
+    expect(Number(capped.res.headers['retry-after'])).toBeGreaterThan(3000)
   })
 
   it('withdraws the code and says so when the SMS cannot be sent', async () => {

@@ -1,4 +1,5 @@
-import { codeJustSent, codeRefusal, issueCode, judgeCode, purgeOldCodes, withdrawCode } from '../auth/codes.js'
+import { codeRefusal, issueCode, judgeCode, purgeOldCodes, withdrawCode } from '../auth/codes.js'
+import { deviceCookie, DEVICE_COOKIE, knownDevice, rememberDevice } from '../auth/devices.js'
 import { createSession, purgeExpiredSessions, readCookie, SESSION_COOKIE, sessionCookie } from '../auth/sessions.js'
 import { ApiError, notFound, ok } from '../envelope.js'
 import { DEFAULT_LIST_COVER, record } from '../db/records.js'
@@ -68,11 +69,8 @@ export function accountOps({ db, settings, sms, sessions, writes }: Deps): OpTab
   return {
     async verification_code({ form, req }) {
       const phone = form.text('user_mobile')
-      const client = clientKey(req.ip)
-      // A second tap within the resend window is answered as the first was, with no second SMS.
-      const pending = await codeJustSent(db, phone, client, settings.smsResendSeconds * 1000)
-      if (pending !== undefined) return ok(pending, { message: '验证码已发送' })
-      const { smsId, code } = await issueCode(db, phone, client, limiter)
+      const device = await knownDevice(db, readCookie(req.headers.cookie, DEVICE_COOKIE), phone)
+      const { smsId, code } = await issueCode(db, phone, { client: clientKey(req.ip), device }, limiter)
       try {
         await sms.send(phone, code)
       } catch {
@@ -96,18 +94,17 @@ export function accountOps({ db, settings, sms, sessions, writes }: Deps): OpTab
           const user = (await userByName.in(tx).get(phone))!
           await purgeExpiredSessions(tx, now)
           await purgeOldCodes(tx, now)
-          return { verdict, user, token: await createSession(tx, user.user_id, settings.sessionDays, now) } as const
+          const device = await rememberDevice(tx, readCookie(req.headers.cookie, DEVICE_COOKIE), phone, now)
+          return { verdict, user, device, token: await createSession(tx, user.user_id, settings.sessionDays, now) } as const
         },
         { changes: [] },
       )
       if (outcome.verdict !== 'ok') throw codeRefusal(outcome.verdict)
-      reply.header(
-        'set-cookie',
-        sessionCookie(outcome.token, {
-          secure: req.protocol === 'https',
-          maxAgeSeconds: settings.sessionDays * 86_400,
-        }),
-      )
+      const secure = req.protocol === 'https'
+      reply.header('set-cookie', [
+        sessionCookie(outcome.token, { secure, maxAgeSeconds: settings.sessionDays * 86_400 }),
+        deviceCookie(outcome.device, secure),
+      ])
       return ok({ user_id: outcome.user.user_id, user_username: outcome.user.user_username }, { message: '登录成功' })
     },
 

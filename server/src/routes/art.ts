@@ -11,14 +11,14 @@ export function artRoute(app: FastifyInstance, mediaDir: string): void {
   const dir = path.join(mediaDir, 'library', 'art')
   app.get(`${LIBRARY_URL}/art/:name`, async (req, reply) => {
     const { name } = req.params as { name: string }
-    if (!ART_NAME.test(name)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (!ART_NAME.test(name)) return reply.callNotFound()
     const webp = /\bimage\/webp\b/.test(req.headers.accept ?? '')
     const file = path.join(dir, `${name}.${webp ? 'webp' : 'jpg'}`)
     let size: number
     try {
       size = (await fs.promises.stat(file)).size
     } catch {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+      return reply.callNotFound()
     }
     return reply
       .header('content-type', webp ? 'image/webp' : 'image/jpeg')

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { ApiError, badRequest, ok, unauthorized } from '../envelope.js'
 import { writeFileAtomically } from '../files.js'
 import { abs } from '../db/records.js'
@@ -17,6 +18,43 @@ export function imageType(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null 
   if (starts([0x47, 0x49, 0x46, 0x38]) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return 'gif'
   if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'webp'
   return null
+}
+
+// Decoding is what costs memory (four bytes a pixel and more); the header says the size first.
+export const MAX_AVATAR_PIXELS = 40_000_000
+/** The stored avatar's longest side: what the profile screens draw, twice over for sharp screens. */
+export const AVATAR_SIZE = 512
+const TOO_LARGE = '图片不能超过5MB'
+const UNREADABLE = '只支持 PNG、JPEG、WebP 或 GIF 图片'
+export const DISK_FULL = '服务器存储空间不足，头像未能保存，请稍后再试'
+
+const isDiskFull = (err: unknown) => ['ENOSPC', 'EDQUOT', 'SQLITE_FULL'].includes((err as { code?: string }).code ?? '')
+
+/**
+ * The picture as it is stored: its dimensions read from its header before anything is decoded
+ * (beyond MAX_AVATAR_PIXELS it is refused), then turned the way its EXIF says, scaled within
+ * AVATAR_SIZE and encoded anew as JPEG, which carries none of the original's metadata (places,
+ * camera, comments) and no script or second format hidden in it. An animation keeps its first frame.
+ */
+async function boundedAvatar(file: Buffer): Promise<Buffer> {
+  let size: { width?: number; height?: number }
+  try {
+    size = await sharp(file).metadata()
+  } catch {
+    throw new ApiError(415, UNREADABLE)
+  }
+  if (!size.width || !size.height) throw new ApiError(415, UNREADABLE)
+  if (size.width * size.height > MAX_AVATAR_PIXELS) throw new ApiError(413, TOO_LARGE)
+  try {
+    return await sharp(file, { limitInputPixels: MAX_AVATAR_PIXELS })
+      .rotate()
+      .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85, mozjpeg: true })
+      .toBuffer()
+  } catch {
+    throw new ApiError(415, UNREADABLE)
+  }
 }
 
 export function uploadsDir(dataDir: string): string {
@@ -59,11 +97,21 @@ export function avatarOp({ writes, settings }: Deps): Op {
     const type = imageType(file)
     if (!type) throw new ApiError(415, '只支持 PNG、JPEG、WebP 或 GIF 图片')
 
-    fs.mkdirSync(dir, { recursive: true })
-    const name = `${crypto.randomBytes(16).toString('hex')}.${type}`
-    await writeFileAtomically(path.join(dir, name), file)
+    const picture = await boundedAvatar(file)
+    await fs.promises.mkdir(dir, { recursive: true })
+    const name = `${crypto.randomBytes(16).toString('hex')}.jpg`
+    const stored = path.join(dir, name)
     const url = UPLOADS_URL + name
-    const before = await swap(userId, url)
+    let before: string
+    try {
+      await writeFileAtomically(stored, picture)
+      before = await swap(userId, url)
+    } catch (err) {
+      // Whatever failed, no file of this upload stays behind.
+      await fs.promises.rm(stored, { force: true })
+      if (isDiskFull(err)) throw new ApiError(507, DISK_FULL)
+      throw err
+    }
     if (before.startsWith(UPLOADS_URL)) {
       fs.rm(path.join(dir, path.basename(before)), { force: true }, () => {})
     }

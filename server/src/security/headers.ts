@@ -2,49 +2,79 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
 import type { Settings } from '../settings.js'
 
 export const HSTS = 'max-age=31536000; includeSubDomains'
+
+/** Where browsers send what the policy refused (see security/reports.ts). */
+export const CSP_REPORT_PATH = '/csp-report'
 
 /**
  * The content security policy of the built app: its own scripts, and of inline scripts only
  * those of its page (`scriptHashes`, the two that run before the first paint); its own styles
  * plus inline ones (the page's, the policy texts' and the UI kit's), and pictures, sound and
  * video from this server, or from the public address when media addresses are built on another one.
+ * The app never posts a form, sets a base or embeds a plug-in; refusals are reported to us.
  */
-export function contentSecurityPolicy(publicUrl: string, scriptHashes?: () => string): Record<string, Array<string | (() => string)>> {
-  const media = publicUrl ? ["'self'", new URL(publicUrl).origin] : ["'self'"]
-  return {
-    'default-src': ["'self'"],
-    'script-src': scriptHashes ? [() => [`'self'`, scriptHashes()].filter(Boolean).join(' ')] : ["'self'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': media,
-    'media-src': media,
-    'font-src': ["'self'"],
-    'connect-src': ["'self'"],
-    'manifest-src': ["'self'"],
-    'worker-src': ["'self'"],
-    'object-src': ["'none'"],
-    'base-uri': ["'self'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
+export function contentSecurityPolicy(publicUrl: string, scriptHashes?: () => string): () => string {
+  const media = (publicUrl ? ["'self'", new URL(publicUrl).origin] : ["'self'"]).join(' ')
+  const before = `default-src 'self'; script-src 'self'`
+  const after =
+    `; style-src 'self' 'unsafe-inline'; img-src ${media}; media-src ${media}; font-src 'self'; connect-src 'self'; ` +
+    `manifest-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; ` +
+    `frame-ancestors 'none'; report-uri ${CSP_REPORT_PATH}`
+  if (!scriptHashes) return () => before + after
+  let hashes: string | undefined
+  let policy = ''
+  return () => {
+    const now = scriptHashes()
+    if (now !== hashes) {
+      hashes = now
+      policy = before + (now ? ` ${now}` : '') + after
+    }
+    return policy
   }
 }
 
+/** What a document (the app's pages) and the service worker carry beside the policy. */
+const DOCUMENT_HEADERS: Readonly<Record<string, string>> = {
+  'cross-origin-opener-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'DENY',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+}
+
+const WORKER = '/sw.js'
+
 /**
- * The plugin's security headers, for the pages and media registered in `app`'s scope.
- * The page may be opened over plain HTTP on a home network, so nothing upgrades
- * requests to HTTPS.
+ * Headers of the app and the media in `app`'s scope. The policy and the other document headers
+ * mean something only to a document and to the worker (whose own fetches the policy governs), so
+ * only those carry them; scripts, styles, pictures and media keep `nosniff` and their caching
+ * headers, and no longer carry some 900 bytes each for nothing. The page may be opened over plain
+ * HTTP on a home network, so nothing upgrades requests to HTTPS.
  */
-export async function pageHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings.publicUrl, pageScriptHashes(settings.appDir)) },
-    strictTransportSecurity: false,
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Media addresses on another public address are loaded from there by the app's page.
-    crossOriginResourcePolicy: { policy: settings.publicUrl ? 'cross-origin' : 'same-origin' },
+export function pageHeaders(app: FastifyInstance, settings: Settings): void {
+  const policy = contentSecurityPolicy(settings.publicUrl, pageScriptHashes(settings.appDir))
+  // Media addresses on another public address are loaded from there by the app's page.
+  const resourcePolicy = settings.publicUrl ? 'cross-origin' : 'same-origin'
+  app.addHook('onSend', (req, reply, _payload, done) => {
+    // An envelope of the error or not-found handlers has its own fixed set already.
+    if (reply.hasHeader('content-security-policy')) return done()
+    const type = String(reply.getHeader('content-type') ?? '')
+    const pathname = req.url.split('?')[0]
+    if (type.startsWith('text/html') || pathname === '/' || pathname.endsWith('.html') || pathname === WORKER) {
+      reply.headers(DOCUMENT_HEADERS)
+      reply.header('cross-origin-resource-policy', resourcePolicy)
+      reply.header('content-security-policy', policy())
+    } else {
+      reply.header('x-content-type-options', 'nosniff')
+    }
+    done()
   })
 }
 

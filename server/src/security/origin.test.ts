@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, tinyCatalogue, type TestApp } from '../testing.js'
 import { OTHER_ORIGIN } from './origin.js'
+import { encodePng } from '../seed/png.js'
 
 let t: TestApp
 let user: Awaited<ReturnType<TestApp['signIn']>>
@@ -11,7 +12,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0])
+const PNG = encodePng(1, 1, new Uint8Array(3))
 
 function multipart(userId: number) {
   const b = 'XyZ'

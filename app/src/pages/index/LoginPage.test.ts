@@ -50,13 +50,24 @@ describe('requesting a code', () => {
     }
   })
 
-  it('counts down locked from the first tick, lets a second tap through only within the first second, and frees the button after 60 ticks', async () => {
-    const { platform, typePhone, getCode, hint } = await mountLogin()
+  it('sends one request however fast the taps come until it is answered, counts down locked from the first tick, and frees the button after 60 ticks', async () => {
+    const { platform, typePhone, getCode, hint, wrapper } = await mountLogin()
     await typePhone(GOOD_PHONE)
     await getCode()
-    await vi.advanceTimersByTimeAsync(500)
+    await vi.advanceTimersByTimeAsync(300)
+    await getCode()
+    expect(platform.http.sent('verification_code')).toHaveLength(1)
+    expect(wrapper.find('button.get-code').attributes('aria-busy')).toBe('true')
+    // Answered within the first second: a tap then asks again, and the server judges it.
+    platform.http.sent('verification_code')[0].respond({ code: 1, data: 'id-1', message: '' })
+    await flushPromises()
+    expect(wrapper.find('button.get-code').attributes('aria-busy')).toBe('false')
+    await vi.advanceTimersByTimeAsync(200)
     await getCode()
     expect(platform.http.sent('verification_code')).toHaveLength(2)
+    platform.http.sent('verification_code')[1].respond({ code: 0, data: '', message: '验证码发送过于频繁，请稍后再试' })
+    await flushPromises()
+    expect(platform.feedback.lastToast()).toBe('验证码发送过于频繁，请稍后再试')
 
     await vi.advanceTimersByTimeAsync(500)
     expect(hint()).toContain('请稍等0:59')
