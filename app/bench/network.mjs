@@ -6,16 +6,18 @@
 //   3. Lighthouse mobile (simulated slow 4G, 4x CPU), median of 5 runs, fresh and signed in
 //      (targets), and signed out (reported).
 // Whatever the app's first screens hold when run is what gets measured.
-// Run: node app/bench/network.mjs (builds the app first when there is no build).
+// Run: node app/bench/network.mjs (builds the app first when there is no build); with
+// BENCH_SONGS=100000, on the demo grown to that many songs (10,000 listeners, a million plays).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { chromiumPath, countingRelay, ensureBuilt, median, putStored, signIn, startServer, storePage } from './lib/chromium.mjs'
+import { appDir, chromiumPath, countingRelay, ensureBuilt, median, putStored, runTs, signIn, startServer, storePage } from './lib/chromium.mjs'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
+const SONGS = Number(process.env.BENCH_SONGS ?? 0)
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`
 const QUIET_MS = 1500
 
@@ -38,12 +40,14 @@ async function quiet(count, ms = QUIET_MS, limit = 30_000) {
 
 /**
  * A signed-in listener has opened the app before: the page keeps what that start opened on, and
- * draws it first the next time (the home tab's frame and banner).
+ * draws it first the next time (the home tab's frame and banner). `worker`: the service worker
+ * is let finish installing, so that it is not still at work when the page has moved on.
  */
-async function openedBefore(page, url) {
+async function openedBefore(page, url, { worker = false } = {}) {
   await page.goto(url)
   await page.locator('.banner-carousel img[src*="/media/"]').first().waitFor()
   await page.waitForFunction(() => localStorage.getItem('lirova-first-look')?.includes('/media/'))
+  if (worker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   // Off the app again, so that nothing of it runs beside what is measured.
   await page.goto(storePage(url))
 }
@@ -154,6 +158,9 @@ async function lighthouseRuns(url, start) {
       await cdpBrowser.close()
     }
     for (let run = 0; run < RUNS; run++) {
+      // A tab left on the origin stays a client of the service worker, which would then answer
+      // the measured load from its cache: the preparing tab leaves the origin first.
+      await page.goto('about:blank')
       await reset()
       const result = await lighthouse(url, {
         port: chrome.port,
@@ -181,7 +188,8 @@ async function lighthouseRuns(url, start) {
 }
 
 ensureBuilt()
-const server = await startServer()
+const server = await startServer({ prepare: SONGS ? (dataDir) => runTs(join(appDir, 'bench', 'lib', 'seed-large.mjs'), [dataDir, String(SONGS)]) : undefined })
+if (SONGS) console.log(`on the demo catalogue grown to ${SONGS.toLocaleString('en')} songs\n`)
 const relay = await countingRelay(server.url)
 const browser = await chromium.launch({ executablePath: chromiumPath() })
 try {
@@ -215,7 +223,7 @@ try {
         await context.addCookies(listener.cookies)
         await page.goto(storePage(url))
         await putStored(page, { FirstLogin: true, userInfo: listener.user })
-        await openedBefore(page, url)
+        await openedBefore(page, url, { worker: true })
       },
     },
     {

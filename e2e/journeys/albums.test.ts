@@ -140,7 +140,8 @@ test.describe('albums and singers', () => {
     // A scroll near the top clears the bar (one during the smooth scroll up may have been judged while still low).
     await page.waitForTimeout(100)
     await singer.evaluate((el) => el.scrollBy(0, 2))
-    await expect(singer.locator('.top-bar h1')).toHaveText('')
+    // no title drawn, only the page's name for a screen reader
+    await expect(singer.locator('.top-bar h1 .unseen')).toHaveCount(1)
     await expect(singer.locator('.top-bar')).not.toHaveClass(/solid/)
 
     // the phone in its dark setting: both pages follow

@@ -57,7 +57,7 @@ const looks: Array<[string, Setup, Array<[string, string]>]> = [
       await openApp(page, server)
       await setStored(page, 'FirstLogin', true)
       await openApp(page, server)
-      await page.locator('main.login').waitFor()
+      await page.locator('.login').waitFor()
     },
     [
       ['.fl-greeting', '.login .greeting'],

@@ -94,7 +94,10 @@ test.describe('search', () => {
     await openApp(page, server, albums)
     const albumSearch = frame(page, albums)
     const tiles = albumSearch.getByRole('list', { name: '专辑', exact: true }).getByRole('listitem')
+    // typed once the keyword is drawn from the hot albums, which would otherwise take the box
+    await expect.poll(() => albumSearch.getByLabel('搜索专辑').inputValue()).not.toBe('')
     await albumSearch.getByLabel('搜索专辑').fill('歌')
+    await expect(albumSearch.getByLabel('搜索专辑')).toHaveValue('歌')
     await albumSearch.getByRole('button', { name: '搜索', exact: true }).click()
     await expect.poll(() => tiles.count()).toBeGreaterThan(0)
     await albumSearch.getByLabel('搜索专辑').fill('长'.repeat(51))

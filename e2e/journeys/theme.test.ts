@@ -10,14 +10,14 @@ async function themeAtFirstPaint(page: Page) {
   return page.evaluate(() => (window as unknown as { __themeAtRoot?: string }).__themeAtRoot)
 }
 
-/** axe's contrast findings of the screen now shown. */
-async function contrastProblems(page: Page) {
+/** axe's findings of the screen now shown, every rule and every impact. */
+async function axeProblems(page: Page) {
   // Evaluated from outside, as a tool's script: the page's own policy admits no inline script.
   await page.evaluate(axeSource)
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }> } }).axe
-    const result = await axe.run(document, { runOnly: ['color-contrast'] })
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.impact} ${n.target.join(' ')}: ${n.failureSummary}`))
+    const result = await axe.run(document, {})
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.failureSummary}`))
   })
 }
 
@@ -66,7 +66,9 @@ test.describe('light and dark', () => {
   })
 
   for (const theme of ['light', 'dark'] as const) {
-    test(`every screen reads well in the ${theme} theme`, async ({ page, server }) => {
+    test(`every screen reads well in the ${theme} theme, with no accessibility fault of any impact`, async ({ page, server }) => {
+      // Some thirty screens, each read through by every rule.
+      test.setTimeout(180_000)
       await page.emulateMedia({ colorScheme: theme })
       await openApp(page, server)
       const user = await signIn(page, server)
@@ -99,26 +101,26 @@ test.describe('light and dark', () => {
         await openApp(page, server, route)
         await page.waitForLoadState('networkidle')
         await shot(page, `theme-${theme}-${name}`)
-        for (const problem of await contrastProblems(page)) if (/^(serious|critical)/.test(problem)) problems.push(`${name}: ${problem}`)
+        for (const problem of await axeProblems(page)) problems.push(`${name}: ${problem}`)
       }
       for (const [name, ...taps] of [['recommend', '推荐'], ['my-music', '我的音乐'], ['personal', '我'], ['settings', '我', '设置']] as const) {
         await openApp(page, server)
         for (const tap of taps) await page.getByRole('button', { name: tap, exact: true }).click()
         await page.waitForLoadState('networkidle')
         await shot(page, `theme-${theme}-${name}`)
-        for (const problem of await contrastProblems(page)) if (/^(serious|critical)/.test(problem)) problems.push(`${name}: ${problem}`)
+        for (const problem of await axeProblems(page)) problems.push(`${name}: ${problem}`)
       }
       // Signed out: the login panel, and on a first start the guide with its consent dialog.
       await removeStored(page, 'userInfo')
       await openApp(page, server)
       await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible()
       await shot(page, `theme-${theme}-login`)
-      for (const problem of await contrastProblems(page)) if (/^(serious|critical)/.test(problem)) problems.push(`login: ${problem}`)
+      for (const problem of await axeProblems(page)) problems.push(`login: ${problem}`)
       await removeStored(page, 'FirstLogin')
       await openApp(page, server)
       await page.waitForLoadState('networkidle')
       await shot(page, `theme-${theme}-guide`)
-      for (const problem of await contrastProblems(page)) if (/^(serious|critical)/.test(problem)) problems.push(`guide: ${problem}`)
+      for (const problem of await axeProblems(page)) problems.push(`guide: ${problem}`)
       expect(problems).toEqual([])
     })
   }

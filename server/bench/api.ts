@@ -1,100 +1,257 @@
 /**
- * Throughput of the busiest operations beside a bare Fastify JSON route, on
- * loopback only, each run bounded in time. Not a test: figures vary by machine.
+ * The catalogue server's costs on the demo catalogue (104 songs) beside the same grown to
+ * `--songs` (100,000 by default), both with 10,000 listeners and a million plays:
+ * - every read computed afresh, right after a write that empties the kept answers (median, p90);
+ * - throughput of the busiest operations beside a bare Fastify JSON route, while plays go on;
+ * - the hot chart's throughput beside five clients asking for their picks, as a share of it alone.
+ * On loopback only, each run bounded in time. Not a test: figures vary by machine.
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { parseArgs } from 'node:util'
 import autocannon from 'autocannon'
-import Fastify from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import { buildApp } from '../src/app.js'
 import { databaseFile, openSqlite } from '../src/db/open.js'
+import type { SqliteEngine } from '../src/db/engine.js'
 import { seedDemo } from '../src/seed/catalogue.js'
+import { growCatalogue, LARGE_DEFAULTS } from '../src/seed/large.js'
 import { readSettings } from '../src/settings.js'
 
+const { values: args } = parseArgs({
+  options: {
+    songs: { type: 'string', default: String(LARGE_DEFAULTS.songs) },
+    listeners: { type: 'string', default: String(LARGE_DEFAULTS.listeners) },
+    plays: { type: 'string', default: String(LARGE_DEFAULTS.plays) },
+    seed: { type: 'string', default: String(LARGE_DEFAULTS.seed) },
+  },
+  allowPositionals: false,
+})
 const SECONDS = Math.min(10, Number(process.env.BENCH_SECONDS ?? 5))
 const CONNECTIONS = 20
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-bench-'))
-const db = openSqlite(databaseFile(dataDir))
-await seedDemo(db, null)
-const codes: string[] = []
-// The request log on, as `npm start` has it, written to a file as it would be to a redirected output.
-const settings = { ...readSettings({ LIROVA_LOG: process.env.LIROVA_LOG }, dataDir), dataDir, appDir: path.join(dataDir, 'no-app') }
-const logFile = fs.openSync(path.join(dataDir, 'requests.log'), 'a')
-const app = await buildApp({
-  db,
-  settings,
-  sms: { send: (_phone, code) => void codes.push(code) },
-  logStream: { write: (line) => void fs.writeSync(logFile, line) },
-})
-
+const AFRESH_ROUNDS = Number(process.env.BENCH_AFRESH_ROUNDS ?? 40)
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
 // What Chromium sends, so the operations are measured with the compression a browser gets.
 const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd'
-const asked = await app.inject({ method: 'POST', url: '/api/home/verification_code', headers: form, payload: 'user_mobile=13800000000' })
-const signedIn = await app.inject({
-  method: 'POST',
-  url: '/api/home/enroll',
-  headers: form,
-  payload: `user_username=13800000000&code=${codes[0]}&sms_id=${asked.json().data}`,
-})
-const userId = signedIn.json().data.user_id
-const cookie = String(signedIn.headers['set-cookie']).split(';')[0]
-await app.listen({ host: '127.0.0.1', port: 0 })
-const apiPort = (app.server.address() as { port: number }).port
 
-const bare = Fastify()
-await bare.register(formbody)
-bare.post('/bare', async () => ({ code: 1, data: [], message: '' }))
-await bare.listen({ host: '127.0.0.1', port: 0 })
-const barePort = (bare.server.address() as { port: number }).port
+interface Server {
+  label: string
+  db: SqliteEngine
+  app: FastifyInstance
+  port: number
+  userId: number
+  cookie: string
+  dataDir: string
+  log: string
+}
 
-async function run(url: string, body: string) {
+async function serve(songs: number): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-bench-'))
+  const db = openSqlite(databaseFile(dataDir))
+  await seedDemo(db, null)
+  const started = performance.now()
+  await growCatalogue(db, { songs, listeners: Number(args.listeners), plays: Number(args.plays), seed: Number(args.seed) })
+  const total = db.db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number
+  const label = `${total.toLocaleString('en')} songs`
+  console.log(`built ${label}, ${Number(args.listeners).toLocaleString('en')} listeners, ${Number(args.plays).toLocaleString('en')} plays in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  const codes: string[] = []
+  // The request log on, as `npm start` has it, written to a file as it would be to a redirected output.
+  const settings = { ...readSettings({ LIROVA_LOG: process.env.LIROVA_LOG }, dataDir), dataDir, appDir: path.join(dataDir, 'no-app') }
+  const logFile = fs.openSync(path.join(dataDir, 'requests.log'), 'a')
+  const app = await buildApp({
+    db,
+    settings,
+    sms: { send: (_phone, code) => void codes.push(code) },
+    logStream: { write: (line) => void fs.writeSync(logFile, line) },
+  })
+  const asked = await app.inject({ method: 'POST', url: '/api/home/verification_code', headers: form, payload: 'user_mobile=13800000000' })
+  const signedIn = await app.inject({
+    method: 'POST',
+    url: '/api/home/enroll',
+    headers: form,
+    payload: `user_username=13800000000&code=${codes[0]}&sms_id=${asked.json().data}`,
+  })
+  const userId = signedIn.json().data.user_id
+  const cookie = String(signedIn.headers['set-cookie']).split(';')[0]
+  // A listener with a taste: their picks are theirs, not the chart.
+  const someSongs = db.db.prepare('SELECT song_id FROM songs ORDER BY song_id DESC LIMIT 30').pluck().all() as number[]
+  for (const [i, song] of someSongs.entries()) {
+    const op = i % 3 === 0 ? 'add_attentionSong' : i % 3 === 1 ? 'add_collectSong' : 'add_recently'
+    await app.inject({ method: 'POST', url: `/api/home/${op}`, headers: { ...form, cookie }, payload: `user_id=${userId}&song_id=${song}` })
+  }
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  return { label, db, app, port: (app.server.address() as { port: number }).port, userId, cookie, dataDir, log: settings.log }
+}
+
+// Keywords of one, two and more characters, Latin letters in mixed case, a singer's name.
+const KEYWORDS = ['月', '歌', '酒', '亮', '月亮', '山歌', '敬酒', '阿妹', '清水江', '月亮坡', '劝酒歌', 'moon', 'River', '韦青', '岚溪月', '龙晓蝶', '无此歌名']
+const reads = (s: Server, i: number): [string, string][] => {
+  const u = `user_id=${s.userId}`
+  const keyword = encodeURIComponent(KEYWORDS[i % KEYWORDS.length])
+  const page = 1 + (i % 5)
+  return [
+    ['hot_song', u],
+    ['new_hot', u],
+    ['guess_like', u],
+    ['free_trial', ''],
+    ['show_classify', `${u}&classify_type=1`],
+    ['classify_song', `${u}&classify_type=${i % 2}&classify_id=0&song_way=0&language=0&page=${page}`],
+    ['classify_song filtered', `${u}&classify_type=1&classify_id=${1 + (i % 8)}&song_way=${i % 4}&language=${i % 3}&page=1`],
+    ['visitor_song', `song_way=0&language=0&page=${page}`],
+    // Signed out: the search alone; signed in it also writes the history, measured under load below.
+    ['seek_song', `user_id=&name=${keyword}`],
+    ['seek_classify', `${u}&name=${keyword}`],
+    ['homepage_classify', ''],
+    ['all_classify hot', 'type=3'],
+    ['classify', `${u}&classify_id=${1 + (i % 12)}`],
+    ['singer', `${u}&singer_sex=${i % 4}&singer_type=${[0, 1, 2][i % 3]}`],
+    ['singer_song', `${u}&singer_id=${1 + (i % 12)}&page=1`],
+    ['attention_song', u],
+    ['collect_song', u],
+    ['collect_classify', u],
+    ['recently', u],
+    ['my_songnum', u],
+    ['hot_count', u],
+    ['slideshow', ''],
+    ['video', u],
+  ]
+}
+
+const median = (xs: number[]) => quantile(xs, 0.5)
+function quantile(xs: number[], q: number): number {
+  const sorted = [...xs].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+}
+
+/** Each read, right after a catalogue write (which empties every kept answer). */
+async function afresh(s: Server): Promise<Map<string, number[]>> {
+  // Through the engine, so the kept answers hear of it as of any catalogue edit.
+  const touch = () => s.db.run('UPDATE banners SET sort = sort WHERE id = (SELECT MIN(id) FROM banners)')
+  const times = new Map<string, number[]>()
+  for (let i = 0; i < AFRESH_ROUNDS; i++) {
+    for (const [name, body] of reads(s, i)) {
+      await touch()
+      const started = performance.now()
+      const res = await s.app.inject({
+        method: 'POST',
+        url: `/api/home/${name.split(' ')[0]}`,
+        headers: { ...form, cookie: s.cookie },
+        payload: body,
+      })
+      const ms = performance.now() - started
+      if (res.statusCode !== 200) throw new Error(`${name} answered ${res.statusCode}: ${res.body.slice(0, 200)}`)
+      if (!times.has(name)) times.set(name, [])
+      times.get(name)!.push(ms)
+    }
+  }
+  return times
+}
+
+async function load(url: string, body: string, cookie: string, connections = CONNECTIONS) {
   const result = await autocannon({
     url,
     method: 'POST',
     headers: { ...form, cookie, 'accept-encoding': BROWSER_ACCEPT_ENCODING },
     body,
-    connections: CONNECTIONS,
+    connections,
     duration: SECONDS,
     // The load comes from worker threads, so the servers keep this thread to themselves.
     workers: 2,
   })
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts }
 }
 
-const cases: [string, string][] = [
-  ['hot_song', `user_id=${userId}`],
-  ['classify_song page 2', `user_id=${userId}&classify_type=1&classify_id=0&song_way=0&language=0&page=2`],
-  ['seek_song', `user_id=${userId}&name=${encodeURIComponent('月')}`],
-  ['add_recently', `user_id=${userId}&song_id=1`],
-]
+const bare = Fastify()
+await bare.register(formbody)
+bare.post('/bare', async () => ({ code: 1, data: [], message: '' }))
+await bare.listen({ host: '127.0.0.1', port: 0 })
+const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`
 
-console.log(`autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}";`)
-console.log(`request log: ${settings.log}${settings.log === 'silent' ? '' : ', one line per request to a file'}; figures for /metrics kept`)
-console.log('the bare route is measured again right before each operation, as the machine may be busy\n')
-console.log('operation'.padEnd(22), 'req/s'.padStart(8), 'p99 ms'.padStart(7), ' bare req/s'.padStart(11), 'p99 ms'.padStart(7), 'ratio'.padStart(6))
-let below = 0
-for (const [name, body] of cases) {
-  const bareRun = await run(`http://127.0.0.1:${barePort}/bare`, 'a=1')
-  const r = await run(`http://127.0.0.1:${apiPort}/api/home/${name.split(' ')[0]}`, body)
-  const ratio = r.rps / bareRun.rps
-  if (ratio < 0.5) below++
+const small = await serve(0)
+const large = await serve(Number(args.songs))
+const servers = [small, large]
+const url = (s: Server, op: string) => `http://127.0.0.1:${s.port}/api/home/${op}`
+
+console.log(`\nEach read computed afresh, right after a write (${AFRESH_ROUNDS} rounds, varied pages, filters and keywords), ms:`)
+console.log('operation'.padEnd(24), ...servers.flatMap((s) => [`${s.label} median`.padStart(22), 'p90'.padStart(7)]), 'ratio'.padStart(7))
+// One after the other: both servers share this thread.
+const a = await afresh(small)
+const b = await afresh(large)
+let over = 0
+for (const [name, times] of a) {
+  const big = b.get(name)!
+  const ratio = median(big) / median(times)
+  // Twice a tenth of a millisecond is no cost a listener meets: the second bound counts from 0.3 ms on.
+  const miss = median(big) > 5 || (ratio > 2 && median(big) - median(times) > 0.3)
+  if (miss) over++
   console.log(
-    name.padEnd(22),
-    r.rps.toFixed(0).padStart(8),
-    String(r.p99).padStart(7),
-    bareRun.rps.toFixed(0).padStart(11),
-    String(bareRun.p99).padStart(7),
-    ratio.toFixed(2).padStart(6),
-    r.errors || bareRun.errors ? `  ${r.errors + bareRun.errors} errors` : '',
+    name.padEnd(24),
+    median(times).toFixed(2).padStart(22),
+    quantile(times, 0.9).toFixed(2).padStart(7),
+    median(big).toFixed(2).padStart(22),
+    quantile(big, 0.9).toFixed(2).padStart(7),
+    ratio.toFixed(2).padStart(7),
+    miss ? '  OVER TARGET' : '',
   )
 }
-console.log(below ? `\n${below} operation(s) below half of the bare route` : '\nevery operation at least half of the bare route')
+console.log(over ? `${over} read(s) over 5 ms, or over twice the small catalogue's cost` : 'every read at most 5 ms, and at most twice the small catalogue\'s cost (or within 0.3 ms of it)')
 
-await app.close()
+console.log(`\nUnder load: autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}",`)
+console.log(`request log: ${small.log}${small.log === 'silent' ? '' : ', one line per request to a file'}; figures for /metrics kept;`)
+console.log('while 5 more connections keep adding plays; the bare route is measured again right before each operation')
+const busy: [string, (s: Server) => string][] = [
+  ['hot_song', (s) => `user_id=${s.userId}`],
+  ['guess_like', (s) => `user_id=${s.userId}`],
+  ['classify_song page 2', (s) => `user_id=${s.userId}&classify_type=1&classify_id=0&song_way=0&language=0&page=2`],
+  ['seek_song', (s) => `user_id=${s.userId}&name=${encodeURIComponent('月')}`],
+  ['free_trial', () => ''],
+]
+console.log('catalogue'.padEnd(16), 'operation'.padEnd(22), 'req/s'.padStart(8), 'p99 ms'.padStart(7), ' bare req/s'.padStart(11), 'ratio'.padStart(6), 'plays/s'.padStart(8))
+let below = 0
+for (const s of servers) {
+  for (const [name, body] of busy) {
+    const bareRun = await load(bareUrl, 'a=1', '')
+    const playing = load(url(s, 'add_recently'), `user_id=${s.userId}&song_id=1`, s.cookie, 5)
+    const r = await load(url(s, name.split(' ')[0]), body(s), s.cookie)
+    const plays = await playing
+    const ratio = r.rps / bareRun.rps
+    if (ratio < 0.5) below++
+    console.log(
+      s.label.padEnd(16),
+      name.padEnd(22),
+      r.rps.toFixed(0).padStart(8),
+      String(r.p99).padStart(7),
+      bareRun.rps.toFixed(0).padStart(11),
+      ratio.toFixed(2).padStart(6),
+      plays.rps.toFixed(0).padStart(8),
+      r.errors || bareRun.errors ? `  ${r.errors + bareRun.errors} errors` : '',
+      ratio < 0.5 ? '  NOT MET' : '',
+    )
+  }
+}
+console.log(below ? `${below} operation(s) below half of the bare route` : 'every operation at least half of the bare route')
+
+console.log(`\nhot_song beside five guess_like clients, as a share of hot_song alone (${CONNECTIONS} connections):`)
+const shares: number[] = []
+for (const s of servers) {
+  const alone = await load(url(s, 'hot_song'), `user_id=${s.userId}`, s.cookie)
+  const picking = load(url(s, 'guess_like'), `user_id=${s.userId}`, s.cookie, 5)
+  const beside = await load(url(s, 'hot_song'), `user_id=${s.userId}`, s.cookie)
+  const picks = await picking
+  const share = beside.rps / alone.rps
+  shares.push(share)
+  console.log(
+    s.label.padEnd(16),
+    `alone ${alone.rps.toFixed(0)} req/s, beside ${beside.rps.toFixed(0)} req/s (p99 ${beside.p99} ms), guess_like ${picks.rps.toFixed(0)} req/s (p99 ${picks.p99} ms): share ${share.toFixed(2)}`,
+  )
+}
+console.log(shares[1] >= shares[0] * 0.95 ? 'the large catalogue keeps the share of the small one' : 'NOT MET: the large catalogue keeps less of its throughput')
+
 await bare.close()
-await db.close()
-fs.rmSync(dataDir, { recursive: true, force: true })
+for (const s of servers) {
+  await s.app.close()
+  await s.db.close()
+  fs.rmSync(s.dataDir, { recursive: true, force: true })
+}

@@ -4,6 +4,7 @@ declare module 'autocannon' {
     latency: { p99: number }
     errors: number
     non2xx: number
+    timeouts: number
   }
   function autocannon(options: Record<string, unknown>): Promise<Result>
   export default autocannon

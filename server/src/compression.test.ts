@@ -99,8 +99,8 @@ describe('compression by what the browser accepts', () => {
   })
 
   it('keeps the compressed bytes of a cached answer, so a second hit compresses nothing', async () => {
-    // A write drops the cache, so this answer is made afresh here.
-    await user.as('add_recently', { song_id: 2 })
+    // A catalogue edit drops the cache, so this answer is made afresh here.
+    await t.db.run('UPDATE songs SET song_name = song_name WHERE song_id = 2')
     const brotli = vi.spyOn(zlib, 'brotliCompressSync')
     const first = await fetchAs('api, cached', 'br')
     const second = await fetchAs('api, cached', 'br')

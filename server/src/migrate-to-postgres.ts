@@ -19,6 +19,8 @@ const ORDER = [
   'categories',
   'albums',
   'songs',
+  // After the songs, whose copying moves the counts: the file's own counts then stand.
+  'song_counts',
   'song_lyrics',
   'videos',
   'banners',
@@ -26,6 +28,7 @@ const ORDER = [
   'users',
   'sms_codes',
   'sessions',
+  'known_devices',
   'liked_songs',
   'collected_songs',
   'collected_albums',

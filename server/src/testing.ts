@@ -5,6 +5,7 @@ import path from 'node:path'
 import { buildApp, type AppOptions } from './app.js'
 import crypto from 'node:crypto'
 import type { Engine } from './db/engine.js'
+import type { AnswerCache } from './db/cache.js'
 import { openEngine, openSqlite } from './db/open.js'
 import { insertRows } from './seed/catalogue.js'
 import { readSettings, type Settings } from './settings.js'
@@ -36,7 +37,10 @@ export async function testDatabase(): Promise<{ db: Engine; url: string }> {
   return { db: await openEngine({ dataDir: '', databaseUrl: url, databasePool: 10 }), url }
 }
 
-export async function testApp(overrides: Partial<Settings> = {}, options: Pick<AppOptions, 'logStream'> = {}) {
+export async function testApp(
+  overrides: Partial<Settings> = {},
+  { cache, ...options }: Pick<AppOptions, 'logStream'> & { cache?: (db: Engine) => AnswerCache } = {},
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-test-'))
   const { db } = await testDatabase()
   const settings: Settings = {
@@ -51,7 +55,7 @@ export async function testApp(overrides: Partial<Settings> = {}, options: Pick<A
     dataDir,
   }
   const sent: { phone: string; code: string }[] = []
-  const app = await buildApp({ db, settings, sms: { send: (phone, code) => void sent.push({ phone, code }) }, ...options })
+  const app = await buildApp({ db, settings, cache: cache?.(db), sms: { send: (phone, code) => void sent.push({ phone, code }) }, ...options })
 
   async function post(endpoint: string, form: Record<string, string | number> = {}, cookie?: string): Promise<Answer> {
     const res = await app.inject({

@@ -10,7 +10,8 @@ const DEFAULT_BOUNDS: CacheBounds = { maxEntries: 2000, maxBytes: 16 * 1024 * 10
 
 /**
  * What a write may change beyond its own listener's lists, and what a kept answer shows:
- * - `plays`: the play counts, where an answer is ordered by them (the hot chart);
+ * - `plays`: the play counts, where an answer is ordered by them (the hot chart); while
+ *   plays go on such an answer is made again at most every PLAYS_LAG_MS, not for each play;
  * - `playCounts`: the play counts where they are only shown, or order a search: such an
  *   answer is kept across plays for at most PLAY_COUNT_LAG_MS, so a stream of plays does not
  *   make lists and search be computed again for every request;
@@ -21,7 +22,9 @@ export type Change = 'plays' | 'playCounts' | 'songCollects' | 'albumCollects'
 export const EVERYTHING = 'everything'
 export type Changes = readonly Change[] | typeof EVERYTHING
 
+export const PLAYS_LAG_MS = 1000
 export const PLAY_COUNT_LAG_MS = 30_000
+const LAG: Partial<Record<Change, number>> = { plays: PLAYS_LAG_MS, playCounts: PLAY_COUNT_LAG_MS }
 
 const CHANGES: Change[] = ['plays', 'playCounts', 'songCollects', 'albumCollects']
 
@@ -76,7 +79,8 @@ export class AnswerCache {
     for (const change of shows) {
       const i = CHANGES.indexOf(change)
       if (entry.seen[i] === this.counts[i]) continue
-      if (change === 'playCounts' && this.now() - entry.madeAt < PLAY_COUNT_LAG_MS) continue
+      const lag = LAG[change]
+      if (lag !== undefined && this.now() - entry.madeAt < lag) continue
       return false
     }
     return true

@@ -126,6 +126,7 @@ export class SqliteEngine implements Engine {
     // A like or a sign-in that was answered must survive a power cut.
     db.pragma('synchronous = FULL')
     this.db = db
+    if (!db.memory) this.log = { file: `${db.name}-wal`, fd: null }
     const version = db.prepare('PRAGMA data_version').pluck()
     // Asking SQLite about other processes' writes costs more than a cached read itself;
     // twice a second is soon enough for an operator's import.
@@ -190,23 +191,70 @@ export class SqliteEngine implements Engine {
     while (this.busy) await this.busy
     let done!: () => void
     this.busy = new Promise<void>((resolve) => (done = resolve))
+    let value: T
+    // The setting cannot change inside a transaction: NORMAL for all of this one, while
+    // every other query waits for it.
+    if (this.log) this.db.pragma('synchronous = NORMAL')
     try {
       this.db.exec('BEGIN IMMEDIATE')
-      let value: T
       try {
         value = await fn(this.inside)
         this.db.exec('COMMIT')
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK')
         throw err
+      } finally {
+        if (this.log) this.db.pragma('synchronous = FULL')
       }
       if (changes === EVERYTHING) this.commits++
       else if (changes.length > 0) for (const listener of this.listeners) listener(changes)
-      return value
     } finally {
       this.busy = null
       done()
     }
+    // Seen by readers from now on, answered once on disk.
+    if (this.log) await this.flushed(this.log)
+    return value
+  }
+
+  /**
+   * With the log (WAL) flushed by us, a transaction's commit only writes it (synchronous
+   * NORMAL) and the flush to disk runs on the thread pool: the thread serves other requests
+   * meanwhile. Null in memory.
+   */
+  private log: { file: string; fd: number | null } | null = null
+  private flushing: Promise<void> | null = null
+  private waiting: { resolve: () => void; reject: (err: unknown) => void }[] = []
+
+  /** Resolves once a flush begun after this call is done: one at a time, each for every commit before it. */
+  private flushed(log: { file: string; fd: number | null }): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject })
+      this.flushNext(log)
+    })
+  }
+
+  private flushNext(log: { file: string; fd: number | null }): void {
+    if (this.flushing || this.waiting.length === 0) return
+    const waiting = this.waiting
+    this.waiting = []
+    this.flushing = new Promise<void>((finished) => {
+      const settle = (err: unknown) => {
+        for (const w of waiting) {
+          if (err) w.reject(err)
+          else w.resolve()
+        }
+        this.flushing = null
+        finished()
+        this.flushNext(log)
+      }
+      try {
+        log.fd ??= fs.openSync(log.file, 'r')
+      } catch (err) {
+        return settle(err)
+      }
+      fs.fsync(log.fd, (err) => settle(err))
+    })
   }
 
   onChanges(listener: ChangeListener): void {
@@ -237,7 +285,9 @@ export class SqliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    while (this.busy) await this.busy
+    while (this.busy || this.flushing) await (this.busy ?? this.flushing)
+    if (this.log?.fd != null) fs.closeSync(this.log.fd)
+    this.log = null
     if (this.db.open) this.db.close()
   }
 }

@@ -392,6 +392,57 @@ export const migrations: Migration[] = [
   );
   CREATE INDEX known_devices_created ON known_devices(created_at);
   `,
+  // Picks read their candidates from the popularity indexes alone: each carries what scoring
+  // needs. The songs of each kind kept counted, for the my-music counts.
+  {
+    sqlite: `
+  DROP INDEX songs_popular;
+  DROP INDEX songs_singer_popular;
+  DROP INDEX songs_category_popular;
+  DROP INDEX songs_kind_popular;
+  CREATE INDEX songs_popular ON songs(COALESCE(song_quantity, 0) DESC, song_id, singer_id, category_id, kind);
+  CREATE INDEX songs_singer_popular ON songs(singer_id, COALESCE(song_quantity, 0) DESC, song_id, category_id, kind);
+  CREATE INDEX songs_category_popular ON songs(category_id, COALESCE(song_quantity, 0) DESC, song_id, singer_id, kind);
+  CREATE INDEX songs_kind_popular ON songs(kind, COALESCE(song_quantity, 0) DESC, song_id, singer_id, category_id);
+
+  -- Songs of each kind, kept by triggers: the my-music counts read it instead of counting.
+  CREATE TABLE song_counts (kind INTEGER PRIMARY KEY, songs INTEGER NOT NULL);
+  INSERT INTO song_counts SELECT k.kind, (SELECT COUNT(*) FROM songs s WHERE s.kind = k.kind)
+    FROM (SELECT 0 AS kind UNION ALL SELECT 1 UNION ALL SELECT 2) k;
+  CREATE TRIGGER songs_count_insert AFTER INSERT ON songs BEGIN
+    UPDATE song_counts SET songs = songs + 1 WHERE kind = new.kind;
+  END;
+  CREATE TRIGGER songs_count_delete AFTER DELETE ON songs BEGIN
+    UPDATE song_counts SET songs = songs - 1 WHERE kind = old.kind;
+  END;
+  CREATE TRIGGER songs_count_kind AFTER UPDATE OF kind ON songs WHEN new.kind <> old.kind BEGIN
+    UPDATE song_counts SET songs = songs - 1 WHERE kind = old.kind;
+    UPDATE song_counts SET songs = songs + 1 WHERE kind = new.kind;
+  END;
+  `,
+    postgres: `
+  DROP INDEX songs_popular;
+  DROP INDEX songs_singer_popular;
+  DROP INDEX songs_category_popular;
+  DROP INDEX songs_kind_popular;
+  CREATE INDEX songs_popular ON songs((COALESCE(song_quantity, 0)) DESC, song_id) INCLUDE (singer_id, category_id, kind);
+  CREATE INDEX songs_singer_popular ON songs(singer_id, (COALESCE(song_quantity, 0)) DESC, song_id) INCLUDE (category_id, kind);
+  CREATE INDEX songs_category_popular ON songs(category_id, (COALESCE(song_quantity, 0)) DESC, song_id) INCLUDE (singer_id, kind);
+  CREATE INDEX songs_kind_popular ON songs(kind, (COALESCE(song_quantity, 0)) DESC, song_id) INCLUDE (singer_id, category_id);
+
+  CREATE TABLE song_counts (kind BIGINT PRIMARY KEY, songs BIGINT NOT NULL);
+  INSERT INTO song_counts SELECT k.kind, (SELECT COUNT(*) FROM songs s WHERE s.kind = k.kind)
+    FROM (VALUES (0), (1), (2)) AS k(kind);
+  CREATE FUNCTION song_counts_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN UPDATE song_counts SET songs = songs - 1 WHERE kind = OLD.kind; END IF;
+    IF TG_OP <> 'DELETE' THEN UPDATE song_counts SET songs = songs + 1 WHERE kind = NEW.kind; END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER songs_count AFTER INSERT OR DELETE OR UPDATE OF kind ON songs
+    FOR EACH ROW EXECUTE FUNCTION song_counts_keep();
+  `,
+  },
 ]
 
 /** The same change in PostgreSQL's words: its own id columns, 64-bit whole numbers for the times. */

@@ -3,7 +3,7 @@ import type { Engine, Queries } from './engine.js'
 export const PICKS_SIZE = 80
 // The taste is read from the listener's latest records only, and candidates from the top of
 // a few indexes, so making picks costs the same however large the catalogue or the history.
-const TASTE_SIZE = 200
+const TASTE_SIZE = 100
 const TOP_SINGERS = 6
 const PER_SINGER = 40
 const TOP_CATEGORIES = 4
@@ -75,10 +75,9 @@ export function listenerPicks(db: Engine) {
     async refresh(tx: Queries, user: number): Promise<void> {
       await store.in(tx).run(user, JSON.stringify(await make(tx, user)))
     },
-    /** The kept picks; a listener with none kept yet has them made, and not stored by a read. */
-    async of(user: number): Promise<number[]> {
-      const text = await kept.value<string>(user)
-      return text === undefined ? make(db, user) : (JSON.parse(text) as number[])
+    /** The kept picks as a JSON list; a listener with none kept yet has them made, not stored by a read. */
+    async of(user: number): Promise<string> {
+      return (await kept.value<string>(user)) ?? JSON.stringify(await make(db, user))
     },
   }
 }

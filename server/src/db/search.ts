@@ -3,11 +3,11 @@ import type { Engine } from './engine.js'
 type Row = Record<string, unknown>
 
 /**
- * Matches at most this many: sorted whole. More: the shown order's index is walked until
- * the page is full, which takes about limit × rows / matches steps. Both stay near this
- * figure however large the catalogue grows.
+ * At most `few` matches are sorted whole; with more, the shown order's index is walked until
+ * the page is full, which takes about limit × rows / matches steps. `few` is where the two
+ * costs meet, √(limit × rows): a few thousand steps at most for 100,000 songs.
  */
-const FEW = 2000
+const fewFor = (limit: number, rows: number) => Math.max(limit, Math.ceil(Math.sqrt(limit * rows)))
 
 export interface SearchShape {
   /** The searched rows, e.g. `songs s LEFT JOIN singers si ON ...`, and their key, `s.song_id`. */
@@ -47,7 +47,7 @@ export function substringSearch(db: Engine, shape: SearchShape) {
   }
   const ids = (where: string) => db.prepare<Row>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${where} ORDER BY ${shape.order} LIMIT @limit`)
   const statements = (kind: 'short' | 'long') => ({
-    count: db.prepare<Row>(`SELECT COUNT(*) FROM (${candidates[kind]} LIMIT ${FEW + 1})`),
+    count: db.prepare<Row>(`SELECT COUNT(*) FROM (${candidates[kind]} LIMIT @few + 1)`),
     few: ids(`${shape.key} IN (${candidates[kind]}) AND (${shape.test})`),
     // The piece table answers a probe per step; the trigram table would be read whole
     // first, so with many matches the LIKE test alone judges each step.
@@ -60,13 +60,16 @@ export function substringSearch(db: Engine, shape: SearchShape) {
   const short = statements('short')
   const long = statements('long')
   const answer = db.prepare<{ ids: string }, Row>(shape.answer)
+  // The highest key stands for the number of rows: counting them would read them all.
+  const rows = db.prepare<[]>(`SELECT MAX(rowid) FROM ${shape.trigrams}`)
 
   return async (keyword: string, pattern: string, limit: number): Promise<Row[]> => {
     const isShort = [...keyword].length <= 2
     const s = isShort ? short : long
     const find = isShort ? { keyword } : { phrase: `"${keyword.replace(/"/g, '""')}"` }
-    const few = (await s.count.value<number>(find))! <= FEW
-    const found = (await (few ? s.few : s.many).all({ ...find, pattern, limit })).map((r) => Object.values(r)[0])
+    const few = fewFor(limit, (await rows.value<number | null>()) ?? 0)
+    const sorted = (await s.count.value<number>({ ...find, few }))! <= few
+    const found = (await (sorted ? s.few : s.many).all({ ...find, pattern, limit })).map((r) => Object.values(r)[0])
     return found.length === 0 ? [] : answer.all({ ids: JSON.stringify(found) })
   }
 }

@@ -1,5 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Engine, Queries } from './engine.js'
+import { openSqlite } from './open.js'
 import { WriteBatcher } from './writes.js'
 import { testDatabase } from '../testing.js'
 
@@ -55,5 +59,24 @@ describe('WriteBatcher', () => {
     expect(db.changeStamp()).not.toBe(before)
     expect(seen).toEqual([['plays'], ['songCollects', 'plays']])
     expect(await names()).toEqual([1, 2, 3, 4, 5, 6])
+  })
+})
+
+describe('writes on an SQLite file', () => {
+  it('are seen at once, answered once the log is flushed (one flush for a batch), and keep the setting FULL', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-writes-'))
+    const file = openSqlite(path.join(dir, 'w.db'))
+    const flushed = vi.spyOn(fs, 'fsync')
+    const writes = new WriteBatcher(file)
+    expect(await Promise.all([writes.run(insert(1)), writes.run(insert(2))])).toEqual([1, 1])
+    expect(flushed).toHaveBeenCalledTimes(1)
+    expect(file.db.pragma('synchronous', { simple: true })).toBe(2)
+    const third = writes.run(insert(3))
+    await writes.drain()
+    expect(await third).toBe(1)
+    expect(await file.value('SELECT COUNT(*) FROM nations')).toBe(3)
+    flushed.mockRestore()
+    await file.close()
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -132,6 +132,21 @@ describe('the sheets beside songs.csv', () => {
     expect(result.printed).toContainEqual(expect.stringMatching(/^refused {3}albums\.csv row 3: the album "没有的专辑"/))
   })
 
+  it('changes nothing when the refused rows come alone', async () => {
+    const tables =
+      'SELECT * FROM albums; SELECT * FROM singers; SELECT * FROM banners; SELECT * FROM adverts; SELECT * FROM categories; SELECT * FROM nations'.split('; ')
+    const before = tables.map((sql) => readRows(space.dataDir, sql))
+    for (const name of SHEETS)
+      writeSheet(
+        space,
+        name,
+        HOSTILE[name].refused.map(([row]) => row),
+      )
+    const again = await importInto({ folder: space.folder, dataDir: space.dataDir })
+    for (const name of SHEETS) expect(again.summary.sheets[name]).toMatchObject({ added: 0, updated: 0, unchanged: 0 })
+    expect(tables.map((sql) => readRows(space.dataDir, sql))).toEqual(before)
+  })
+
   it('draws the albums as the sheet sets them: kind, cover, introduction, home tab, and listens from 0', async () => {
     const home = (await server.post('homepage_classify')).data as Record<string, unknown>[]
     expect(home.map((a) => a.classify_name)).toEqual(['清江夜歌'])

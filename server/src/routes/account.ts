@@ -41,7 +41,7 @@ export function accountOps({ db, settings, sms, sessions, writes }: Deps): OpTab
   }
   const counts = db.prepare<[number, number, number, number], Record<string, number>>(`
     SELECT (SELECT COUNT(*) FROM followed_singers WHERE user_id = ?) AS singer_num,
-           (SELECT COUNT(*) FROM songs WHERE kind = 2) AS bendi_num,
+           (SELECT songs FROM song_counts WHERE kind = 2) AS bendi_num,
            (SELECT COUNT(*) FROM collected_songs WHERE user_id = ?) AS song_num,
            (SELECT COUNT(*) FROM collected_albums WHERE user_id = ?) AS classify_num,
            (SELECT COUNT(*) FROM recently_played WHERE user_id = ?) AS recently_num`)

@@ -1,5 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, tinyCatalogue, type SongFixture, type TestApp } from '../testing.js'
+import { seedDemo } from '../seed/catalogue.js'
+import { growCatalogue } from '../seed/large.js'
+import { records, SONG_SELECT } from '../db/records.js'
 
 let t: TestApp
 afterEach(() => t.close())
@@ -78,6 +81,20 @@ describe('category song lists', () => {
   })
 })
 
+describe('free songs in pages', () => {
+  it('joined, the pages are the whole list as it was; no page is the first; past the end says so', async () => {
+    t = await testApp({ freePageSize: 10 })
+    await tinyCatalogue(t.db, [...many(12, { kind: 2 }), { kind: 1 }, ...many(13, { kind: 2 })])
+    const whole = await t.db.all(`${SONG_SELECT} WHERE s.kind = 2 ORDER BY s.song_id`)
+    const pages = await Promise.all([1, 2, 3].map((page) => t.post('free_trial', { page })))
+    expect(pages.map((p) => p.body.data.length)).toEqual([10, 10, 5])
+    expect(pages.flatMap((p) => p.body.data)).toEqual(records(whole, 'http://localhost:80'))
+    expect((await t.post('free_trial')).body).toEqual(pages[0].body)
+    expect((await t.post('free_trial', { page: 4 })).body).toMatchObject({ code: 0, data: [] })
+    expect((await t.post('free_trial', { page: 0 })).status).toBe(400)
+  })
+})
+
 describe('song records', () => {
   it('carry absolute media addresses and leave missing display fields out', async () => {
     await withSongs([{ singer_id: null, song_name: null, song_quantity: null }])
@@ -124,6 +141,32 @@ describe('charts and picks', () => {
     expect(picks.slice(2)).toEqual([1, 2, 5])
     expect(ids((await t.post('guess_like', { user_id: '' })).body.data)).toEqual([1, 2, 5, 3, 4])
   })
+
+  it.each([0, 20_000])('gives picks of the same shape with %i songs more, moved by what the listener plays', async (more) => {
+    t = await testApp()
+    await seedDemo(t.db, null)
+    await growCatalogue(t.db, { songs: more, listeners: 50, plays: 5000, seed: 3 })
+    const a = await t.signIn()
+    const before = (await a.as('guess_like')).body.data as Record<string, unknown>[]
+    expect(before).toHaveLength(80)
+    expect(Object.keys(before[0]).sort()).toEqual(['classify_type', 'collect_num', 'singer_id', 'singer_name', 'song_id', 'song_img', 'song_name', 'song_quantity', 'song_time', 'src'])
+    // Plays of one singer's least-played songs bring that singer's songs up.
+    const quiet = (
+      await t.db.all<{ song_id: number }>('SELECT song_id FROM songs WHERE singer_id = 12 ORDER BY COALESCE(song_quantity, 0), song_id LIMIT 3')
+    ).map((r) => r.song_id)
+    for (const song_id of quiet) for (let i = 0; i < 3; i++) await a.as('add_recently', { song_id })
+    // Plays in a quick row move the picks within a second.
+    await vi.waitFor(
+      async () => {
+        const after = (await a.as('guess_like')).body.data as { singer_id: number; song_id: number }[]
+        expect(after).toHaveLength(80)
+        expect(after.slice(0, 10).every((s) => s.singer_id === 12)).toBe(true)
+      },
+      { timeout: 3000, interval: 200 },
+    )
+    expect(before.slice(0, 10).every((s) => s.singer_id === 12)).toBe(false)
+    // Growing the catalogue takes a while on a busy machine.
+  }, 120_000)
 
   it('offers more than 50 picks when the catalogue has them', async () => {
     await withSongs(many(70))

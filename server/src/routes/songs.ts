@@ -108,7 +108,9 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
     async guess_like({ viewer, base, shared }) {
       const user = viewer()
       if (user === null) return shared(async () => ok(records(await hot.all(PICKS_SIZE), base)))
-      return ok(records(await songsByIds.all({ ids: JSON.stringify(await picks.of(user)) }), base))
+      // Keyed by the picks themselves: the answer is theirs, and the same whoever holds them.
+      const ids = await picks.of(user)
+      return shared(async () => ok(records(await songsByIds.all({ ids }), base)), ids)
     },
 
     free_trial({ form, base, shared }) {

@@ -34,12 +34,30 @@ describe('demo catalogue', () => {
     ['videos', 'SELECT COUNT(*) FROM videos', 4],
     ['banners', 'SELECT COUNT(*) FROM banners', 3],
     ['adverts', 'SELECT COUNT(*) FROM adverts', 2],
-    ['songs without a time', "SELECT COUNT(*) FROM songs WHERE song_time IS NULL OR song_time = ''", 1],
-    ['songs without a singer', 'SELECT COUNT(*) FROM songs WHERE singer_id IS NULL', 1],
-    ['albums with an empty cover', "SELECT COUNT(*) FROM albums WHERE classify_img = ''", 1],
-    ['albums without a cover', 'SELECT COUNT(*) FROM albums WHERE classify_img IS NULL', 1],
   ])('has at least the %s it needs', async (_what, sql, atLeast) => {
     expect(await count(sql)).toBeGreaterThanOrEqual(atLeast)
+  })
+
+  // The fallbacks are for an operator's missing data; the demo is whole, so nothing in it looks broken.
+  it.each([
+    ['songs without a title', "SELECT COUNT(*) FROM songs WHERE COALESCE(song_name, '') = ''"],
+    ['songs without a singer', 'SELECT COUNT(*) FROM songs WHERE singer_id IS NULL'],
+    ['songs without a time', "SELECT COUNT(*) FROM songs WHERE COALESCE(song_time, '') = ''"],
+    ['songs without a picture', "SELECT COUNT(*) FROM songs WHERE COALESCE(song_img, '') = ''"],
+    ['albums without a cover', "SELECT COUNT(*) FROM albums WHERE COALESCE(classify_img, '') = ''"],
+    ['singers without a picture', "SELECT COUNT(*) FROM singers WHERE COALESCE(singer_img, '') = ''"],
+    ['videos without a title or singer', "SELECT COUNT(*) FROM videos WHERE COALESCE(video_name, '') = '' OR singer_id IS NULL"],
+  ])('has no %s', async (_what, sql) => {
+    expect(Number(await count(sql))).toBe(0)
+  })
+
+  it('gives each song the length its recording plays for', () => {
+    const { rows, media } = demoCatalogue()
+    for (const song of rows.songs.slice(0, 5)) {
+      const wav = media.find((m) => m.url === song.src)!.make() as Buffer
+      const seconds = wav.readUInt32LE(40) / 2 / wav.readUInt32LE(24)
+      expect(song.song_time).toBe(`00:${String(Math.round(seconds)).padStart(2, '0')}`)
+    }
   })
 
   it('has both singer types among women, men and groups', async () => {

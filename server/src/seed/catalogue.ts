@@ -97,7 +97,7 @@ export function demoCatalogue(): Catalogue {
   const singers = SINGERS.map((s, i) => ({
     singer_id: i + 1,
     singer_name: s.name,
-    singer_img: i === 8 ? '' : pic('singers', `singer-${i + 1}`, 200, 200, 1000 + i),
+    singer_img: pic('singers', `singer-${i + 1}`, 200, 200, 1000 + i),
     singer_sex: s.sex,
     singer_type: s.type,
     singer_introduce: s.intro,
@@ -145,12 +145,12 @@ export function demoCatalogue(): Catalogue {
       media.push({ url: src, make: () => melodyWav(seed, seconds) })
       songs.push({
         song_id: id,
-        // A few songs lack display fields, so the app's fallbacks are seen.
-        song_name: id === 60 ? '' : name,
-        singer_id: id === 5 || id === 90 ? null : singer,
-        song_img: id === 7 || id === 70 ? null : pic('covers', `song-${id}`, 240, 240, seed),
+        // Every song has what a listener looks for: the app's fallbacks are for an operator's gaps, not ours.
+        song_name: name,
+        singer_id: singer,
+        song_img: pic('covers', `song-${id}`, 240, 240, seed),
         src,
-        song_time: id === 3 ? '' : id === 75 ? null : mmss(seconds),
+        song_time: mmss(seconds),
         song_quantity: id === 9 ? null : between(rand, 50, 20000),
         kind,
         category_id: pick(rand, categoryIds[kind]),
@@ -177,8 +177,7 @@ export function demoCatalogue(): Catalogue {
     return {
       classify_id: id,
       classify_name: albumNames[i],
-      // Album 4 has an empty cover (the server's default is shown), album 8 none at all.
-      classify_img: id === 4 ? '' : id === 8 ? null : pic('albums', `album-${id}`, 300, 300, 3000 + id),
+      classify_img: pic('albums', `album-${id}`, 300, 300, 3000 + id),
       classify_quantity: id === 6 ? null : `${between(rand, 2, 98)}万`,
       classify_type: type,
       singer_id: singerId,
@@ -192,7 +191,7 @@ export function demoCatalogue(): Catalogue {
 
   const sampleVideo = '/media/video/sample.mp4'
   media.push({ url: sampleVideo, make: () => fs.readFileSync(SAMPLE_VIDEO) })
-  const videoNames = ['游方坡上的对歌', '拦路酒歌', '芦笙坪的节日', '']
+  const videoNames = ['游方坡上的对歌', '拦路酒歌', '芦笙坪的节日', '木叶声声']
   const videos = videoNames.map((video_name, i) => ({
     video_id: i + 1,
     video_name,
@@ -200,7 +199,7 @@ export function demoCatalogue(): Catalogue {
     video_url: sampleVideo,
     video_time: '00:08',
     video_praise: between(rand, 3, 999),
-    singer_id: i === 3 ? null : [1, 6, 12][i],
+    singer_id: [1, 6, 12, 8][i],
   }))
   const banners = [1, 2, 3].map((id) => ({ id, img: pic('banners', `banner-${id}`, 750, 300, 6000 + id), sort: id }))
   const adverts = [1, 2].map((id) => ({ id, img: pic('adverts', `advert-${id}`, 750, 200, 7000 + id), sort: id }))

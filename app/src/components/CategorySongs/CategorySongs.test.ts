@@ -153,6 +153,23 @@ describe('category song lists', () => {
     expect(fields().page).toBe('2')
   })
 
+  it.each<[string, Tap]>([
+    ['a category tab', ['tab', 2]],
+    ['a nation', ['nation', '侗族']],
+    ['a class', ['class', '唱']],
+  ])('when the first page after %s never comes, the list and its next page stay as they were', async (_case, change) => {
+    const { tap, mounted, fields, answer, requests, rows, footer } = await loaded()
+    mounted.reachBottom()
+    await answer()
+    await tap(change, { answered: false })
+    requests().at(-1)!.fail()
+    await flushPromises()
+    expect(rows()).toHaveLength(40)
+    expect(footer()).toBe('more')
+    mounted.reachBottom()
+    expect(fields()).toMatchObject({ classify_id: '0', language: '0', song_way: '0', page: '3' })
+  })
+
   it.each([
     ['fewer than 20', 'noMore', 7],
     ['a full page', 'more', 20],

@@ -172,6 +172,8 @@ describe('the liked-songs and collection pages', () => {
       await vi.advanceTimersByTimeAsync(1)
     }
     expect(w.get('.bar').classes('solid')).toBe(solid)
-    expect(w.get('.bar h1').text()).toBe(solid ? '我喜欢' : '')
+    // transparent, the title is there for a screen reader only
+    expect(w.get('.bar h1').text()).toBe('我喜欢')
+    expect(w.get('.bar h1').find('.unseen').exists()).toBe(!solid)
   })
 })

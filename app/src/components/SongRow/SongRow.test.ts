@@ -17,7 +17,8 @@ describe('song rows', () => {
     expect(first.find('.time').text()).toBe('03:01')
     expect(second.find('.singer').text()).toBe('未知歌手')
     expect(second.find('.time').text()).toBe('00:00')
-    expect(third.find('.name').text()).toBe('')
+    // the app's fallback, unless a screen gives its own
+    expect(third.find('.name').text()).toBe('暂无')
   })
 
   it('draw the highlighted row grey, with a check mark over its position, and say so to a screen reader', () => {
@@ -30,8 +31,8 @@ describe('song rows', () => {
   })
 
   it('name a nameless song and singer by the fallbacks the screen gives', () => {
-    const list = rows(undefined, '', { nameFallback: '暂无', singerFallback: '未知' })
-    expect(list[2].find('.name').text()).toBe('暂无')
+    const list = rows(undefined, '', { nameFallback: '', singerFallback: '未知' })
+    expect(list[2].find('.name').text()).toBe('')
     expect(list[1].find('.singer').text()).toBe('未知')
   })
 

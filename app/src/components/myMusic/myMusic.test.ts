@@ -13,6 +13,10 @@ async function open({ local = songs(3), localShow = false, store = { userInfo: U
   const mounted = await mountPage(myMusic, { platform, props: { local, localShow } })
   await flushPromises()
   const w = mounted.wrapper
+  const reachBottom = async () => {
+    mounted.reachBottom()
+    await flushPromises()
+  }
   const rows = () => w.findAll('li')
   const tapRow = async (at: number) => {
     await rows()[at].get('button').trigger('click')
@@ -26,7 +30,7 @@ async function open({ local = songs(3), localShow = false, store = { userInfo: U
     await hold(rows()[at].get('button').element)
     await flushPromises()
   }
-  return { platform, published, w, rows, tapRow, choose, longPress }
+  return { platform, published, w, rows, tapRow, choose, longPress, reachBottom }
 }
 
 beforeEach(() => void vi.useFakeTimers())
@@ -40,6 +44,26 @@ describe('the my-music tab', () => {
     await tapRow(1)
     expect(published).toEqual([{ songs: songs(3), index: 1 }])
     expect(rows().map((row) => row.classes('grey'))).toEqual([false, true, false])
+  })
+
+  it('"本地" asks for the next page of free songs at its bottom, until one past the end; other lists ask for none', async () => {
+    const { platform, w, rows, choose, reachBottom, tapRow, published } = await open()
+    platform.http.answer('free_trial', { code: 1, data: songs(2, 4), message: '' })
+    await reachBottom()
+    expect(platform.http.sent('free_trial').map((r) => r.fields)).toEqual([{ page: '2' }])
+    expect(rows().map((row) => row.find('.name').text())).toEqual(['歌1', '歌2', '歌3', '歌4', '歌5'])
+    platform.http.answer('free_trial', { code: 0, data: [], message: '没有更多歌曲了' })
+    await reachBottom()
+    expect(w.text()).toContain('没有更多了')
+    await reachBottom()
+    expect(platform.http.sent('free_trial')).toHaveLength(2)
+    // The whole list so far plays.
+    await tapRow(4)
+    expect(published.at(-1)).toEqual({ songs: [...songs(3), ...songs(2, 4)], index: 4 })
+    platform.http.answer('collect_song', { code: 1, data: songs(1), message: '' })
+    await choose('收藏')
+    await reachBottom()
+    expect(platform.http.sent('free_trial')).toHaveLength(2)
   })
 
   it('takes the tab host\'s free songs when they come after the tab opened', async () => {

@@ -34,7 +34,10 @@ describe('the policy page', () => {
     expect(title).toBe(expectedTitle)
     if (heading) {
       // Rendered as formatted text: headings are elements and no reference is left as source.
-      expect(article.findAll('h4').map((h) => h.text())).toContain(heading)
+      expect(article.findAll('h2, h3').map((h) => h.text())).toContain(heading)
+      // under the page's h1, no heading level is skipped
+      const levels = [1, ...article.findAll('h2, h3, h4, h5, h6').map((h) => Number(h.element.tagName[1]))]
+      expect(levels.every((level, i) => i === 0 || level <= levels[i - 1] + 1)).toBe(true)
       expect(article.text()).not.toMatch(/&#?\w+;/)
     } else {
       expect(article.text()).toBe('')

@@ -7,6 +7,13 @@ import { createTestPlatform, mountPage } from '../../platform/testing'
 import { playRequests, songs, USER } from '../../testFixtures'
 import singerPage from './singerPage.vue'
 
+/** The bar's title as drawn (a screen reader's name of the page aside). */
+const shownTitle = (page: { get(selector: string): { text(): string; find(selector: string): { exists(): boolean; text(): string } } }) => {
+  const h1 = page.get('.top-bar h1')
+  const unseen = h1.find('.unseen')
+  return unseen.exists() ? h1.text().replace(unseen.text(), '') : h1.text()
+}
+
 const SINGER: SingerDetail = { singer_id: 3, singer_name: '岚溪月', singer_img: '/img/s3.png', singer_introduce: '<p>生在<b>清水江</b>边。</p>', count: 88, attention: 0 }
 
 async function open({ user = USER as unknown, singer = SINGER as unknown, song = songs(7) as unknown } = {}) {
@@ -37,7 +44,7 @@ describe('the singer page', () => {
     expect(page.get('img.cover').attributes('src')).toBe('/img/s3.png')
     expect(page.get('.intro .rich-text').html()).toContain('<b>清水江</b>')
     expect(page.get('.count').text()).toBe('粉丝：88人')
-    expect(page.get('.top-bar h1').text()).toBe('')
+    expect(shownTitle(page)).toBe('')
     expect(page.get('.toggle').text()).toBe('+ 关注')
   })
 
@@ -46,13 +53,13 @@ describe('the singer page', () => {
     vi.useFakeTimers()
     mounted.scroll(121)
     await vi.advanceTimersByTimeAsync(49)
-    expect(page.get('.top-bar h1').text()).toBe('')
+    expect(shownTitle(page)).toBe('')
     await vi.advanceTimersByTimeAsync(1)
-    expect(page.get('.top-bar h1').text()).toBe('岚溪月歌曲')
+    expect(shownTitle(page)).toBe('岚溪月歌曲')
     expect(page.find('.back-to-top').exists()).toBe(true)
     mounted.scroll(60)
     await vi.advanceTimersByTimeAsync(50)
-    expect(page.get('.top-bar h1').text()).toBe('')
+    expect(shownTitle(page)).toBe('')
   })
 
   it('a followed singer without songs: "已关注", "该歌手暂无歌曲哦", no "全部播放" and no footer', async () => {
@@ -147,7 +154,7 @@ describe('the singer page', () => {
     mounted.reachBottom()
     expect(platform.http.requests).toHaveLength(0)
     expect(platform.feedback.toasts.map((toast) => toast.title)).toEqual(toasts)
-    expect(page.get('.top-bar h1').text()).toBe('')
+    expect(shownTitle(page)).toBe('')
     expect(page.get('.intro').text()).toBe('介绍:暂无介绍')
     expect(page.get('.toggle').text()).toBe('+ 关注')
   })

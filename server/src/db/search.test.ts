@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Engine } from './engine.js'
+import { testDatabase } from '../testing.js'
+import { containing, SONG_JOIN, SONGS_BY_IDS } from './records.js'
+import { substringSearch } from './search.js'
+import { seedDemo } from '../seed/catalogue.js'
+
+let db: Engine
+beforeAll(async () => {
+  db = (await testDatabase()).db
+  await seedDemo(db, null)
+  await db.syncIds()
+  // Latin titles in mixed case, and a title that is all one keyword.
+  const add = db.prepare("INSERT INTO songs (song_name, singer_id, src, kind, song_way, added_at, song_quantity) VALUES (?, 1, '/x', 1, 1, 0, ?)")
+  await add.run('Moon Hill 月亮', 5)
+  await add.run('moonlight', 7)
+  await add.run('歌', 1)
+})
+afterAll(() => db.close())
+
+// The scans the index stands in for, as they were.
+const songScan = async (keyword: string, limit: number) =>
+  ids(
+    await db.all(
+      `SELECT s.song_id FROM ${SONG_JOIN} WHERE s.song_name LIKE ? ESCAPE '\\' OR si.singer_name LIKE ? ESCAPE '\\'
+      ORDER BY COALESCE(s.song_quantity, 0) DESC, s.song_id LIMIT ?`,
+      containing(keyword),
+      containing(keyword),
+      limit,
+    ),
+    'song_id',
+  )
+const albumScan = async (keyword: string, limit: number) =>
+  ids(
+    await db.all(
+      `SELECT classify_id FROM albums WHERE classify_name LIKE ? ESCAPE '\\' ORDER BY popularity DESC, classify_id LIMIT ?`,
+      containing(keyword),
+      limit,
+    ),
+    'classify_id',
+  )
+
+const songs = () =>
+  substringSearch(db, {
+    from: SONG_JOIN,
+    key: 's.song_id',
+    trigrams: 'song_search',
+    grams: 'song_grams',
+    gramKey: 'song_id',
+    test: `s.song_name LIKE @pattern ESCAPE '\\' OR si.singer_name LIKE @pattern ESCAPE '\\'`,
+    order: 'COALESCE(s.song_quantity, 0) DESC, s.song_id',
+    answer: SONGS_BY_IDS,
+  })
+const albums = () =>
+  substringSearch(db, {
+    from: 'albums a',
+    key: 'a.classify_id',
+    trigrams: 'album_search',
+    grams: 'album_grams',
+    gramKey: 'classify_id',
+    test: `a.classify_name LIKE @pattern ESCAPE '\\'`,
+    order: 'a.popularity DESC, a.classify_id',
+    answer: 'SELECT a.classify_id FROM json_each(@ids) j JOIN albums a ON a.classify_id = j.value ORDER BY j.key',
+  })
+const ids = (rows: Record<string, unknown>[], key: string) => rows.map((r) => r[key])
+
+
+// One, two and many characters; at the start, middle and end of a title; Latin letters in
+// any case; a singer's name, whole and in part; characters LIKE treats specially; none found.
+const KEYWORDS = ['月', '歌', '酒', '谣', '月亮', '敬酒', '相思', '酒歌', '阿妹谣', '敬酒歌', '米酒酒令', 'moon', 'MOON', 'Moon H',
+  'n H', 'ILL', 'o', 'Mo', '岚溪月', '溪月', '潘石桥', '银铃姐妹', '游方', '坡上', '清水江', '%', '_', '"', '无此歌名']
+
+describe('substring search from the index', () => {
+  // A small page takes the walk in the shown order for common keywords, a full one sorts the matches.
+  it.each([5, 50])('finds the same songs, in the same order, as a scan of every song (a page of %i)', async (limit) => {
+    const search = songs()
+    for (const keyword of KEYWORDS) {
+      expect([keyword, ids(await search(keyword, containing(keyword), limit), 'song_id')]).toEqual([keyword, await songScan(keyword, limit)])
+    }
+  })
+
+  it.each([2, 50])('finds the same albums as a scan of every album (a page of %i)', async (limit) => {
+    const search = albums()
+    for (const keyword of [...KEYWORDS, '游方坡上', '火塘', '拦']) {
+      expect([keyword, ids(await search(keyword, containing(keyword), limit), 'classify_id')]).toEqual([keyword, await albumScan(keyword, limit)])
+    }
+  })
+
+  it('follows renamed songs and singers, moved songs and removed ones', async () => {
+    const search = songs()
+    const find = async (k: string) => ids(await search(k, containing(k), 50), 'song_id')
+    await db.run("UPDATE singers SET singer_name = '新名字歌手' WHERE singer_id = 2")
+    await db.run("UPDATE songs SET song_name = '改了名' WHERE song_id = 1")
+    await db.run('UPDATE songs SET singer_id = 3 WHERE song_id = 2')
+    await db.run("DELETE FROM songs WHERE song_name = 'moonlight'")
+    for (const keyword of ['新名字', '新', '改了名', '改', '蒙秋禾', 'moon', 'light', '岚溪月']) {
+      expect([keyword, await find(keyword)]).toEqual([keyword, await songScan(keyword, 50)])
+    }
+    expect((await find('新名字')).length).toBeGreaterThan(0)
+  })
+
+  it('keeps the songs of each kind counted through inserts, kind changes and removals', async () => {
+    await db.run('UPDATE songs SET kind = 2 WHERE song_id IN (3, 4)')
+    await db.run('DELETE FROM songs WHERE song_id = 5')
+    const kept = await db.all('SELECT kind, songs FROM song_counts ORDER BY kind')
+    expect(kept).toEqual(await db.all('SELECT kind, COUNT(*) AS songs FROM songs GROUP BY kind ORDER BY kind'))
+  })
+})
