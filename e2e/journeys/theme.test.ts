@@ -1,24 +1,9 @@
 import type { Page } from '@playwright/test'
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { expect, openApp, removeStored, shot, signIn, test } from '../harness'
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+import { axeProblems, expect, openApp, removeStored, shot, signIn, test } from '../harness'
 
 /** The theme on the document at the moment the app's root element was parsed, before anything was drawn. */
 async function themeAtFirstPaint(page: Page) {
   return page.evaluate(() => (window as unknown as { __themeAtRoot?: string }).__themeAtRoot)
-}
-
-/** axe's findings of the screen now shown, every rule and every impact. */
-async function axeProblems(page: Page) {
-  // Evaluated from outside, as a tool's script: the page's own policy admits no inline script.
-  await page.evaluate(axeSource)
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }> } }).axe
-    const result = await axe.run(document, {})
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.failureSummary}`))
-  })
 }
 
 test.describe('light and dark', () => {
