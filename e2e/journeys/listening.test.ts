@@ -60,6 +60,27 @@ test.describe('listening beyond a list', () => {
     expect((await getStored<{ musicList: Song[] }>(page, 'playState'))?.musicList).toEqual([])
   })
 
+  test('the queue sheet opens with the current entry in view', async ({ page, server }) => {
+    await openApp(page, server)
+    const user = await signIn(page, server)
+    const answer = await (await page.request.post(`${server.api}new_hot`, { form: { user_id: String(user.user_id) } })).json()
+    // the newest songs twice over make a queue of 45
+    const songs = [...(answer.data as Song[]), ...(answer.data as Song[])].slice(0, 45)
+    expect(songs).toHaveLength(45)
+    await setStored(page, 'playState', { state: true, playIndex: 30, musicImg: '', musicTime: '', musicTimer: '', musicList: songs })
+    await page.reload()
+    await page.getByRole('button', { name: '打开播放器' }).click()
+    await player(page).getByRole('button', { name: '播放列表' }).click()
+    const sheet = page.locator('.queue-sheet')
+    await page.waitForTimeout(400)
+    const list = (await sheet.locator('.entries').boundingBox())!
+    const current = (await sheet.locator('.entry.current').boundingBox())!
+    expect(current.y).toBeGreaterThanOrEqual(list.y)
+    expect(current.y + current.height).toBeLessThanOrEqual(list.y + list.height)
+    await expect(sheet.locator('.entry.current .name')).toHaveText(songs[30].song_name)
+    await shot(page, 'listening-queue-long')
+  })
+
   test('the sleep timer shows the time left, holds across a reload, and can be cancelled', async ({ page, server }) => {
     await withQueue(page, server, 2)
     await player(page).getByRole('button', { name: '播放', exact: true }).first().click()

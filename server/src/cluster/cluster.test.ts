@@ -126,9 +126,10 @@ describe.skipIf(!runs)('three servers on one PostgreSQL behind nginx', () => {
       answers.push(await post(c.servers[i % 3].url, 'verification_code', { user_mobile: `1390000000${i}` }))
     }
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429])
-    // A second tap on another server within the resend window gets the same code, and no new SMS.
+    // A second tap on another server within the resend window is refused, and never gets the first id.
     const again = await post(c.servers[2].url, 'verification_code', { user_mobile: '13900000000' })
-    expect(again.body.data).toBe(answers[0].body.data)
+    expect(again.status).toBe(429)
+    expect(again.body.data).toBe('')
   })
 })
 

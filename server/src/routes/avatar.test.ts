@@ -185,7 +185,7 @@ describe('edit_headimg on a full disk', () => {
       const { readSettings } = await import(${JSON.stringify(pathToFileURL(path.join(src, 'settings.ts')).href)})
       const db = openSqlite(':memory:')
       const codes: string[] = []
-      const settings = { ...readSettings({}, dir), dataDir: dir, appDir: path.join(dir, 'none') }
+      const settings = { ...readSettings({}, dir), dataDir: dir, appDir: path.join(dir, 'none'), log: 'silent' as const }
       const app = await buildApp({ db, settings, sms: { send: (_p: string, code: string) => void codes.push(code) } })
       const form = { 'content-type': 'application/x-www-form-urlencoded' }
       const asked = (await app.inject({ method: 'POST', url: '/api/home/verification_code', headers: form, payload: 'user_mobile=13800000001' })).json()

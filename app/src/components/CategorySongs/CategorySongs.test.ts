@@ -271,13 +271,24 @@ describe('category song lists', () => {
     ['drinking songs', DrinkingSongs, '酒歌', '酒歌分类', 'classify_song', '0', true],
     ['free songs', FreeSongs, '免费', '免费分类', 'visitor_song', '2', true],
   ])('%s: title, drawer title, kind sent and the back-to-top button', async (_case, page, title, drawerTitle, endpoint, type, backToTop) => {
-    const { w, platform } = await open(page)
+    const { w, platform, answer } = await open(page)
     expect(w.get('h1').text()).toBe(title)
     expect(platform.http.sent('show_classify')[0].fields.classify_type).toBe(type)
     expect(platform.http.sent(endpoint)).toHaveLength(1)
+    await answer()
     expect(w.find('[aria-label="回到顶部"]').exists()).toBe(backToTop)
     await w.get('[aria-label="全部分类"]').trigger('click')
     expect(w.get('[role="dialog"] h2').text()).toBe(drawerTitle)
+  })
+
+  it.each([
+    [1, false],
+    [8, false],
+    [9, true],
+  ])('a list of %i songs shows the back-to-top button: %s', async (size, shown) => {
+    const { w, answer } = await open(DrinkingSongs)
+    await answer((f) => pageOf(f, size))
+    expect(w.find('[aria-label="回到顶部"]').exists()).toBe(shown)
   })
 
   it('free songs ask without user or kind, yet with the category picked', async () => {

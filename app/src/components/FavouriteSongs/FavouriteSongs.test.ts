@@ -66,9 +66,12 @@ describe('the liked-songs and collection pages', () => {
     expect(playAll()).toBeUndefined()
   })
 
-  it('an empty list shows no panel and keeps "全部播放", which plays nothing', async () => {
-    const { w, playAll, published } = await open('like', { code: 1, data: [], count: 0, message: '' })
-    expect(w.find('[role="status"]').exists()).toBe(false)
+  it.each<[Which, string]>([
+    ['like', '暂无喜欢歌曲快去添加吧'],
+    ['collection', '暂无收藏快去添加吧'],
+  ])('%s: an empty list shows the empty-list panel and keeps "全部播放", which plays nothing', async (which, text) => {
+    const { w, playAll, published } = await open(which, { code: 1, data: [], count: 0, message: '' })
+    expect(w.get('[role="status"]').text()).toBe(text)
     await playAll()!.trigger('click')
     expect(published).toEqual([])
     expect(w.get('.head .count').text()).toBe('0首')

@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import type { AppEvents } from '../../events'
 import { createTestPlatform, mountPage } from '../../platform/testing'
 import { playState, song, songs, USER } from '../../testFixtures'
@@ -65,6 +66,26 @@ describe('the personal tab', () => {
     expect(platform.feedback.lastToast()).toBe('登录过期，请重新登录')
     expect(events).toEqual([['getLogin', 0]])
     expect(platform.http.requests).toEqual([])
+  })
+
+  it('shows picks that arrive after it was opened, unless the listener closed the section', async () => {
+    for (const close of [false, true]) {
+      const platform = createTestPlatform<AppEvents>({ store: { userInfo: USER } })
+      const props = reactive({ guessLike: [] as ReturnType<typeof songs> })
+      const { wrapper } = await mountPage(personal, { platform, props })
+      await flushPromises()
+      expect(wrapper.text()).not.toContain('猜你喜欢')
+      if (close) {
+        props.guessLike = songs(3)
+        await flushPromises()
+        await wrapper.get('[aria-label="关闭猜你喜欢"]').trigger('click')
+        props.guessLike = []
+        await flushPromises()
+      }
+      props.guessLike = songs(6)
+      await flushPromises()
+      expect(wrapper.text().includes('猜你喜欢')).toBe(!close)
+    }
   })
 
   it('hides "猜你喜欢" with no picks, and on its close icon', async () => {
