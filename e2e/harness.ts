@@ -1,6 +1,7 @@
 // What every journey stands on: the running server, and a few ways to act on the app from outside.
 import { test as base, expect, type Page } from '@playwright/test'
 import { mkdirSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readServerState, type ServerState } from './server-process'
@@ -160,4 +161,17 @@ export const barText = (song: SongRecord) => (song.singer_name ? `${song.singer_
 export async function playingQueue(page: Page, index: number): Promise<SongRecord[]> {
   await expect.poll(() => storedPlayState(page).then((record) => record && record.state === false && record.playIndex === index)).toBe(true)
   return (await storedPlayState(page))!.musicList
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** axe's findings of the screen now shown, every rule and every impact. */
+export async function axeProblems(page: Page) {
+  // Evaluated from outside, as a tool's script: the page's own policy admits no inline script.
+  await page.evaluate(axeSource)
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }> } }).axe
+    const result = await axe.run(document, {})
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.failureSummary}`))
+  })
 }

@@ -1,5 +1,19 @@
 import type { Page } from '@playwright/test'
-import { audioOf, currentTime, expect, getStored, openApp, paused, setStored, shot, signIn, test, type ServerHandle, type SongRecord } from '../harness'
+import {
+  audioOf,
+  axeProblems,
+  currentTime,
+  expect,
+  getStored,
+  openApp,
+  paused,
+  setStored,
+  shot,
+  signIn,
+  test,
+  type ServerHandle,
+  type SongRecord,
+} from '../harness'
 
 interface Line {
   time: number | null
@@ -61,6 +75,7 @@ test.describe('lyrics', () => {
     // kept in the middle of the view
     await expect.poll(() => offMiddle(page)).toBeLessThan(30)
     await shot(page, 'lyrics-light')
+    expect(await axeProblems(page)).toEqual([])
 
     // a tap on the fifth line plays from its stamp
     await items.nth(4).getByRole('button').click()
@@ -101,6 +116,7 @@ test.describe('lyrics', () => {
     await expect(view(page).locator('li.lit .text')).toHaveText(lines[3].text)
     await page.waitForTimeout(600)
     await shot(page, 'lyrics-dark')
+    expect(await axeProblems(page)).toEqual([])
     await page.evaluate(() => localStorage.removeItem('lirova-theme'))
 
     // a tap on the lyrics away from a line turns back to the disc
@@ -156,5 +172,6 @@ test.describe('lyrics', () => {
     await expect(view(page).locator('li.lit')).toHaveCount(0)
     await expect(view(page).locator('ol > li button')).toHaveCount(0)
     await shot(page, 'lyrics-plain')
+    expect(await axeProblems(page)).toEqual([])
   })
 })

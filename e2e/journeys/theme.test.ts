@@ -1,24 +1,9 @@
 import type { Page } from '@playwright/test'
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { expect, openApp, removeStored, shot, signIn, test } from '../harness'
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+import { axeProblems, expect, openApp, removeStored, shot, signIn, test } from '../harness'
 
 /** The theme on the document at the moment the app's root element was parsed, before anything was drawn. */
 async function themeAtFirstPaint(page: Page) {
   return page.evaluate(() => (window as unknown as { __themeAtRoot?: string }).__themeAtRoot)
-}
-
-/** axe's findings of the screen now shown, every rule and every impact. */
-async function axeProblems(page: Page) {
-  // Evaluated from outside, as a tool's script: the page's own policy admits no inline script.
-  await page.evaluate(axeSource)
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }> } }).axe
-    const result = await axe.run(document, {})
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.failureSummary}`))
-  })
 }
 
 test.describe('light and dark', () => {
@@ -116,6 +101,12 @@ test.describe('light and dark', () => {
       await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible()
       await shot(page, `theme-${theme}-login`)
       for (const problem of await axeProblems(page)) problems.push(`login: ${problem}`)
+      // filled in: the phone field and the code boxes in their filled form
+      await page.getByLabel('电话号码').fill('13800138000')
+      await page.locator('.code-boxes').click()
+      await page.keyboard.type('1234')
+      await shot(page, `theme-${theme}-login-filled`)
+      for (const problem of await axeProblems(page)) problems.push(`login filled: ${problem}`)
       await removeStored(page, 'FirstLogin')
       await openApp(page, server)
       await page.waitForLoadState('networkidle')

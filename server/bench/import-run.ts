@@ -1,6 +1,6 @@
 /**
  * One import of a prepared folder, in a process of its own so that its peak memory is its own:
- * prints the seconds it took and the process's peak resident memory as JSON.
+ * prints the seconds it took, the processor time it used and the process's peak resident memory as JSON.
  */
 import { Writable } from 'node:stream'
 import { runImport } from '../src/import/importer.js'
@@ -13,4 +13,5 @@ const summary = await runImport({ folder, dataDir, reporter: plainReporter(quiet
 const seconds = (performance.now() - started) / 1000
 const refused = allRefused(summary)
 for (const o of refused.slice(0, 5)) console.error(`${o.sheet} row ${o.row}: ${o.reason}`)
-console.log(JSON.stringify({ seconds, added: summary.songs.added, refused: refused.length, peakRss: process.resourceUsage().maxRSS * 1024 }))
+const { user, system } = process.cpuUsage()
+console.log(JSON.stringify({ seconds, cpu: (user + system) / 1e6, added: summary.songs.added, refused: refused.length, peakRss: process.resourceUsage().maxRSS * 1024 }))

@@ -89,7 +89,8 @@ function folderOf(count: number, ownAlbums = false): string {
   return folder
 }
 
-console.log(`Import of the fixture's songs, copied (${os.availableParallelism()} cores), into a fresh data directory:`)
+// On a shared machine the processor time says what the import costs when the seconds say how busy the machine was.
+console.log(`Import of the fixture's songs, copied (${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)}), into a fresh data directory:`)
 for (const withSheets of [false, true]) {
   if (withSheets) console.log(`With every sheet (an album of ten songs, a singer of two albums, each with its picture; target ≥ ${TARGET_WITH_SHEETS} songs/s):`)
   for (const count of COUNTS) {
@@ -101,12 +102,12 @@ for (const withSheets of [false, true]) {
         cwd: path.resolve(here, '..'),
         encoding: 'utf8',
       })
-      const { seconds, added, refused, peakRss } = JSON.parse(out.trim().split('\n').pop()!)
+      const { seconds, cpu, added, refused, peakRss } = JSON.parse(out.trim().split('\n').pop()!)
       if (added !== count || refused) throw new Error(`expected ${count} songs added and no row refused, got ${added} (${refused} refused)`)
       const rate = count / seconds
       const verdict = withSheets ? (rate >= TARGET_WITH_SHEETS ? '' : '  NOT MET') : ''
       console.log(
-        `  ${String(count).padStart(5)} songs: ${rate.toFixed(0).padStart(5)} songs/s  (${seconds.toFixed(2)} s), peak memory ${(peakRss / 2 ** 20).toFixed(0)} MB${verdict}`,
+        `  ${String(count).padStart(5)} songs: ${rate.toFixed(0).padStart(5)} songs/s  (${seconds.toFixed(2)} s, ${cpu.toFixed(1)} s of processor time), peak memory ${(peakRss / 2 ** 20).toFixed(0)} MB${verdict}`,
       )
     } finally {
       fs.rmSync(folder, { recursive: true, force: true })
