@@ -361,6 +361,8 @@ export interface PostgresOptions {
   poolSize: number
 }
 
+const guarded = new WeakSet<pg.PoolClient>()
+
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres'
   readonly pg: pg.Pool
@@ -483,7 +485,14 @@ export class PostgresEngine implements Engine {
 
   private async connect(): Promise<pg.PoolClient> {
     try {
-      return await this.pg.connect()
+      const client = await this.pg.connect()
+      // A connection lost while checked out (between queries) reports it as an event; the
+      // next query on it fails and is handled there, so the event itself must not end the process.
+      if (!guarded.has(client)) {
+        guarded.add(client)
+        client.on('error', () => {})
+      }
+      return client
     } catch (err) {
       if (isUnavailable(err)) throw unavailable()
       throw err
