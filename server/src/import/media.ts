@@ -209,8 +209,8 @@ export class MediaStore {
     const pixels = () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
     const encoded = await Promise.all(
       cuts.map(async (cut) => {
-        const image = cut(pixels())
-        const [jpg, webp] = await Promise.all([image.clone().jpeg(JPEG).toBuffer(), image.clone().webp(WEBP).toBuffer()])
+        // A pipeline each rather than clones: a clone copies the pixels it starts from.
+        const [jpg, webp] = await Promise.all([cut(pixels()).jpeg(JPEG).toBuffer(), cut(pixels()).webp(WEBP).toBuffer()])
         return { jpg, webp }
       }),
     )
