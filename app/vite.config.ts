@@ -4,13 +4,16 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { inlineEntryStyles } from './build/entryStyles'
-import { codeAfterFirstLook } from './build/firstLook'
-import { iconFontAsFile } from './build/iconFont'
-import { precompress } from './build/precompress'
-import { preloadFirstScreens } from './build/preload'
-import { sharedNames, WORKER_NAMES_FILE } from './build/sharedNames'
-import { collectShell } from './build/shell'
+import { inlineEntryStyles } from './build/entryStyles.ts'
+import { codeAfterFirstLook } from './build/firstLook.ts'
+import { iconFontAsFile } from './build/iconFont.ts'
+import { precompress } from './build/precompress.ts'
+import { preloadFirstScreens } from './build/preload.ts'
+import { sharedNames, WORKER_NAMES_FILE } from './build/sharedNames.ts'
+import { collectShell } from './build/shell.ts'
+
+// The catalogue server the development server sends /api and /media to (started with its own PORT and HOST).
+const devServer = process.env.LIROVA_DEV_SERVER || 'http://127.0.0.1:8080'
 
 // Files the service worker keeps for opening without a network, collected as the bundle is made.
 const shellFiles = new Set<string>()
@@ -105,7 +108,8 @@ export default defineConfig({
     }),
   ],
   build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
+  // `npm run dev` serves the app and hands the API and the media to a running catalogue server.
+  server: { proxy: { '/api': devServer, '/media': devServer } },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],

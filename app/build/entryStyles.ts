@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite'
-import { rewrite } from './rewrite'
-import type { Bundle } from './bundle'
+import { rewrite } from './rewrite.ts'
+import type { Bundle } from './bundle.ts'
 
 const STYLE_LINK = /<link rel="(?:stylesheet|preload" as="style)"[^>]*?href="\/(assets\/[^"]+\.css)"[^>]*>/g
 

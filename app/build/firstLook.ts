@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite'
-import { rewrite } from './rewrite'
+import { rewrite } from './rewrite.ts'
 
 export interface PageCode {
   entry: string

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite'
-import { rewrite } from './rewrite'
+import { rewrite } from './rewrite.ts'
 
 const FONT_FILE = 'assets/vant-icon.woff2'
 const INLINE_FONT = /src:\s*url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)[^;}]*/

@@ -1,5 +1,5 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite'
-import { closureOf, requireAll, type Bundle } from './bundle'
+import { closureOf, requireAll, type Bundle } from './bundle.ts'
 
 /** The head's links that fetch `modules`' code and styles beside the entry. */
 export function preloadTags(bundle: Bundle, modules: string[]): HtmlTagDescriptor[] {

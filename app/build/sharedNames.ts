@@ -1,9 +1,9 @@
 import type { Plugin } from 'vite'
-import { OFFLINE_CACHE_PREFIX, STORE_DATABASE, STORE_TABLE } from '../src/deviceNames'
-import { FIRST_LOOK_KEY } from '../src/firstLook'
-import { STORED } from '../src/stored'
-import { THEME_KEY } from '../src/theme'
-import { rewrite } from './rewrite'
+import { OFFLINE_CACHE_PREFIX, STORE_DATABASE, STORE_TABLE } from '../src/deviceNames.ts'
+import { FIRST_LOOK_KEY } from '../src/firstLook.ts'
+import { STORED } from '../src/stored.ts'
+import { THEME_KEY } from '../src/theme.ts'
+import { rewrite } from './rewrite.ts'
 
 /** What the service worker reads of the app's records: public/offline-sw.js finds it as `self.lirovaNames`. */
 export const WORKER_NAMES = {

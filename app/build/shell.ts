@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite'
-import { closureOf, requireAll, type Bundle } from './bundle'
+import { closureOf, requireAll, type Bundle } from './bundle.ts'
 
 /**
  * What the app opens without a network: the tab host with its tabs and panels, the player, the

@@ -40,4 +40,4 @@ export type AppEvents = {
 export type SleepTimerCommand = { minutes: number } | 'endOfSong' | 'cancel'
 
 /** Stored under `sleepTimer` while one runs: the moment it ends, or the end of the current song. */
-export type SleepTimerRecord = { endsAt: number } | { endOfSong: true }
+export type SleepTimerRecord = { endsAt: number; minutes?: number } | { endOfSong: true }

@@ -101,6 +101,12 @@ test.describe('light and dark', () => {
       await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible()
       await shot(page, `theme-${theme}-login`)
       for (const problem of await axeProblems(page)) problems.push(`login: ${problem}`)
+      // filled in: the phone field and the code boxes in their filled form
+      await page.getByLabel('电话号码').fill('13800138000')
+      await page.locator('.code-boxes').click()
+      await page.keyboard.type('1234')
+      await shot(page, `theme-${theme}-login-filled`)
+      for (const problem of await axeProblems(page)) problems.push(`login filled: ${problem}`)
       await removeStored(page, 'FirstLogin')
       await openApp(page, server)
       await page.waitForLoadState('networkidle')

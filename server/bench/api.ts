@@ -15,7 +15,9 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import { buildApp } from '../src/app.js'
 import { databaseFile, openSqlite } from '../src/db/open.js'
-import type { SqliteEngine } from '../src/db/engine.js'
+import type { Engine } from '../src/db/engine.js'
+import { openEngine } from '../src/db/open.js'
+import { postgresBin, startPostgres, tempFolder, type PostgresServer } from '../src/db/postgres-server.js'
 import { seedDemo } from '../src/seed/catalogue.js'
 import { growCatalogue, LARGE_DEFAULTS } from '../src/seed/large.js'
 import { readSettings } from '../src/settings.js'
@@ -38,7 +40,7 @@ const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd'
 
 interface Server {
   label: string
-  db: SqliteEngine
+  db: Engine
   app: FastifyInstance
   port: number
   userId: number
@@ -47,15 +49,19 @@ interface Server {
   log: string
 }
 
-async function serve(songs: number): Promise<Server> {
+async function serve(songs: number, postgres?: PostgresServer): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-bench-'))
-  const db = openSqlite(databaseFile(dataDir))
+  const db = postgres
+    ? await openEngine({ dataDir, databaseUrl: await postgres.createDatabase(`bench_${songs}`), databasePool: 10 })
+    : openSqlite(databaseFile(dataDir))
   await seedDemo(db, null)
   const started = performance.now()
   await growCatalogue(db, { songs, listeners: Number(args.listeners), plays: Number(args.plays), seed: Number(args.seed) })
-  const total = db.db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number
-  const label = `${total.toLocaleString('en')} songs`
-  console.log(`built ${label}, ${Number(args.listeners).toLocaleString('en')} listeners, ${Number(args.plays).toLocaleString('en')} plays in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  const total = (await db.value<number>('SELECT COUNT(*) FROM songs'))!
+  const label = `${total.toLocaleString('en')} songs${postgres ? ', PG' : ''}`
+  console.log(
+    `built ${label}, ${Number(args.listeners).toLocaleString('en')} listeners, ${Number(args.plays).toLocaleString('en')} plays in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  )
   const codes: string[] = []
   // The request log on, as `npm start` has it, written to a file as it would be to a redirected output.
   const settings = { ...readSettings({ LIROVA_LOG: process.env.LIROVA_LOG }, dataDir), dataDir, appDir: path.join(dataDir, 'no-app') }
@@ -76,7 +82,7 @@ async function serve(songs: number): Promise<Server> {
   const userId = signedIn.json().data.user_id
   const cookie = String(signedIn.headers['set-cookie']).split(';')[0]
   // A listener with a taste: their picks are theirs, not the chart.
-  const someSongs = db.db.prepare('SELECT song_id FROM songs ORDER BY song_id DESC LIMIT 30').pluck().all() as number[]
+  const someSongs = (await db.all<{ song_id: number }>('SELECT song_id FROM songs ORDER BY song_id DESC LIMIT 30')).map((r) => r.song_id)
   for (const [i, song] of someSongs.entries()) {
     const op = i % 3 === 0 ? 'add_attentionSong' : i % 3 === 1 ? 'add_collectSong' : 'add_recently'
     await app.inject({ method: 'POST', url: `/api/home/${op}`, headers: { ...form, cookie }, payload: `user_id=${userId}&song_id=${song}` })
@@ -172,13 +178,22 @@ const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).
 const small = await serve(0)
 const large = await serve(Number(args.songs))
 const servers = [small, large]
+// The same on PostgreSQL, where it is installed (BENCH_POSTGRES=0: SQLite only): its figures are
+// reported beside SQLite's; the targets are SQLite's.
+let postgres: PostgresServer | null = null
+const pgDir = tempFolder('lirova-bench-pg-')
+if (postgresBin() && process.env.BENCH_POSTGRES !== '0') {
+  postgres = await startPostgres({ dir: pgDir })
+  servers.push(await serve(0, postgres), await serve(Number(args.songs), postgres))
+}
 const url = (s: Server, op: string) => `http://127.0.0.1:${s.port}/api/home/${op}`
 
 console.log(`\nEach read computed afresh, right after a write (${AFRESH_ROUNDS} rounds, varied pages, filters and keywords), ms:`)
-console.log('operation'.padEnd(24), ...servers.flatMap((s) => [`${s.label} median`.padStart(22), 'p90'.padStart(7)]), 'ratio'.padStart(7))
-// One after the other: both servers share this thread.
-const a = await afresh(small)
-const b = await afresh(large)
+const afreshHeader = (pair: Server[]) =>
+  console.log('operation'.padEnd(24), ...pair.flatMap((s) => [`${s.label} median`.padStart(22), 'p90'.padStart(7)]), 'ratio'.padStart(7))
+afreshHeader(servers.slice(0, 2))
+// One after the other: the servers share this thread.
+const [a, b, ...pgAfresh] = await servers.reduce(async (done, s) => [...(await done), await afresh(s)], Promise.resolve([] as Map<string, number[]>[]))
 let over = 0
 for (const [name, times] of a) {
   const big = b.get(name)!
@@ -196,7 +211,26 @@ for (const [name, times] of a) {
     miss ? '  OVER TARGET' : '',
   )
 }
-console.log(over ? `${over} read(s) over 5 ms, or over twice the small catalogue's cost` : 'every read at most 5 ms, and at most twice the small catalogue\'s cost (or within 0.3 ms of it)')
+console.log(
+  over
+    ? `${over} read(s) over 5 ms, or over twice the small catalogue's cost`
+    : "every read at most 5 ms, and at most twice the small catalogue's cost (or within 0.3 ms of it)",
+)
+if (pgAfresh.length === 2) {
+  console.log("\nThe same on PostgreSQL (reported; the targets are SQLite's):")
+  afreshHeader(servers.slice(2))
+  for (const [name, times] of pgAfresh[0]) {
+    const big = pgAfresh[1].get(name)!
+    console.log(
+      name.padEnd(24),
+      median(times).toFixed(2).padStart(22),
+      quantile(times, 0.9).toFixed(2).padStart(7),
+      median(big).toFixed(2).padStart(22),
+      quantile(big, 0.9).toFixed(2).padStart(7),
+      (median(big) / median(times)).toFixed(2).padStart(7),
+    )
+  }
+}
 
 console.log(`\nUnder load: autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}",`)
 console.log(`request log: ${small.log}${small.log === 'silent' ? '' : ', one line per request to a file'}; figures for /metrics kept;`)
@@ -208,7 +242,15 @@ const busy: [string, (s: Server) => string][] = [
   ['seek_song', (s) => `user_id=${s.userId}&name=${encodeURIComponent('月')}`],
   ['free_trial', () => ''],
 ]
-console.log('catalogue'.padEnd(16), 'operation'.padEnd(22), 'req/s'.padStart(8), 'p99 ms'.padStart(7), ' bare req/s'.padStart(11), 'ratio'.padStart(6), 'plays/s'.padStart(8))
+console.log(
+  'catalogue'.padEnd(16),
+  'operation'.padEnd(22),
+  'req/s'.padStart(8),
+  'p99 ms'.padStart(7),
+  ' bare req/s'.padStart(11),
+  'ratio'.padStart(6),
+  'plays/s'.padStart(8),
+)
 let below = 0
 for (const s of servers) {
   for (const [name, body] of busy) {
@@ -217,7 +259,8 @@ for (const s of servers) {
     const r = await load(url(s, name.split(' ')[0]), body(s), s.cookie)
     const plays = await playing
     const ratio = r.rps / bareRun.rps
-    if (ratio < 0.5) below++
+    const target = !s.label.endsWith('PG')
+    if (ratio < 0.5 && target) below++
     console.log(
       s.label.padEnd(16),
       name.padEnd(22),
@@ -227,7 +270,7 @@ for (const s of servers) {
       ratio.toFixed(2).padStart(6),
       plays.rps.toFixed(0).padStart(8),
       r.errors || bareRun.errors ? `  ${r.errors + bareRun.errors} errors` : '',
-      ratio < 0.5 ? '  NOT MET' : '',
+      ratio < 0.5 && target ? '  NOT MET' : '',
     )
   }
 }
@@ -247,7 +290,9 @@ for (const s of servers) {
     `alone ${alone.rps.toFixed(0)} req/s, beside ${beside.rps.toFixed(0)} req/s (p99 ${beside.p99} ms), guess_like ${picks.rps.toFixed(0)} req/s (p99 ${picks.p99} ms): share ${share.toFixed(2)}`,
   )
 }
-console.log(shares[1] >= shares[0] * 0.95 ? 'the large catalogue keeps the share of the small one' : 'NOT MET: the large catalogue keeps less of its throughput')
+console.log(
+  shares[1] >= shares[0] * 0.95 ? 'the large catalogue keeps the share of the small one' : 'NOT MET: the large catalogue keeps less of its throughput',
+)
 
 await bare.close()
 for (const s of servers) {
@@ -255,3 +300,5 @@ for (const s of servers) {
   await s.db.close()
   fs.rmSync(s.dataDir, { recursive: true, force: true })
 }
+await postgres?.stop()
+fs.rmSync(pgDir, { recursive: true, force: true })

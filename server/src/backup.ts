@@ -20,6 +20,10 @@ export async function backupDatabase(source: string, target: string): Promise<vo
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const settings = readSettings()
+  if (settings.databaseUrl) {
+    console.error('The database is PostgreSQL: back it up with pg_dump (e.g. pg_dump -Fc lirova > lirova.dump) and copy the media root.')
+    process.exit(2)
+  }
   const stamp = new Date().toISOString().replace(/[:.]/g, '-')
   const target = path.resolve(process.argv[2] ?? path.join(settings.dataDir, 'backups', `lirova-${stamp}.db`))
   try {

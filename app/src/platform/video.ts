@@ -29,7 +29,9 @@ export const VideoPlayer = defineComponent({
     muted: { type: Boolean, default: false },
     label: { type: String, default: '视频' },
   },
-  setup(props, { expose }) {
+  /** `play`: the video has started playing. */
+  emits: ['play'],
+  setup(props, { expose, emit }) {
     const video = ref<HTMLVideoElement>()
     // Shown over the poster until the video plays; a new source starts over.
     const untouched = ref(true)
@@ -71,7 +73,10 @@ export const VideoPlayer = defineComponent({
           preload: 'metadata',
           'aria-label': props.label,
           style: { display: 'block', width: '100%', height: '100%', objectFit: 'contain', background: '#000' },
-          onPlay: () => (untouched.value = false),
+          onPlay: () => {
+            untouched.value = false
+            emit('play')
+          },
           onLoadedmetadata: onMetadata,
         }),
         untouched.value

@@ -669,7 +669,7 @@ describe('the sleep timer', () => {
     const setAt = Date.now()
     platform.bus.publish('sleepTimer', { minutes })
     await flushPromises()
-    expect(platform.storage.data.get('sleepTimer')).toEqual({ endsAt: setAt + minutes * 60000 })
+    expect(platform.storage.data.get('sleepTimer')).toEqual({ endsAt: setAt + minutes * 60000, minutes })
     await vi.advanceTimersByTimeAsync(minutes * 60000 - 5000)
     expect(audio.paused).toBe(false)
     expect(audio.volume).toBeGreaterThan(0.4)

@@ -82,7 +82,8 @@ export function createSleepTimer(
       if (!Number.isFinite(minutes) || minutes <= 0) return
       const endsAt = Date.now() + minutes * 60000
       schedule(endsAt)
-      store({ endsAt })
+      // The minutes too, so the sheet can mark the choice that runs.
+      store({ endsAt, minutes })
     },
     endsWithSong() {
       if (!endOfSong) return false

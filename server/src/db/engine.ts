@@ -308,6 +308,8 @@ pg.types.setTypeParser(16, (v) => (v === 't' ? 1 : 0))
 interface Translated {
   text: string
   names: string[] | null
+  /** Prepared once per connection under this name: PostgreSQL plans it once. */
+  name?: string
 }
 
 export function toPostgres(sql: string): Translated {
@@ -359,6 +361,8 @@ export interface PostgresOptions {
   poolSize: number
 }
 
+const guarded = new WeakSet<pg.PoolClient>()
+
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres'
   readonly pg: pg.Pool
@@ -382,7 +386,7 @@ export class PostgresEngine implements Engine {
     })
     // An idle connection the server dropped is simply replaced.
     this.pg.on('error', () => {})
-    this.outside = this.queries((text, values) => this.pg.query(text, values))
+    this.outside = this.queries((q) => this.pg.query(q))
   }
 
   /** Starts listening for other servers' writes; the answer cache stays off until it does. */
@@ -424,18 +428,20 @@ export class PostgresEngine implements Engine {
     let t = this.translations.get(sql)
     if (t === undefined) {
       t = toPostgres(sql)
+      // Statements with values are the operations' own, a bounded set; the rest (DDL) runs once.
+      if (/\$\d/.test(t.text)) t.name = `lirova_${this.translations.size}`
       this.translations.set(sql, t)
     }
     return t
   }
 
-  private queries(exec: (text: string, values: unknown[] | undefined) => Promise<pg.QueryResult>): Queries {
+  private queries(exec: (query: pg.QueryConfig) => Promise<pg.QueryResult>): Queries {
     const query = async (sql: string, params: unknown[]) => {
       const t = this.translate(sql)
       const values = t.names && params.length === 1 && isPlainObject(params[0]) ? t.names.map((n) => (params[0] as Row)[n] ?? null) : params
       try {
         // No values: the simple protocol, which takes several statements (the migrations).
-        return await exec(t.text, values.length ? values : undefined)
+        return await exec(values.length ? { text: t.text, values, name: t.name } : { text: t.text })
       } catch (err) {
         if (isUnavailable(err)) throw unavailable()
         throw err
@@ -479,7 +485,14 @@ export class PostgresEngine implements Engine {
 
   private async connect(): Promise<pg.PoolClient> {
     try {
-      return await this.pg.connect()
+      const client = await this.pg.connect()
+      // A connection lost while checked out (between queries) reports it as an event; the
+      // next query on it fails and is handled there, so the event itself must not end the process.
+      if (!guarded.has(client)) {
+        guarded.add(client)
+        client.on('error', () => {})
+      }
+      return client
     } catch (err) {
       if (isUnavailable(err)) throw unavailable()
       throw err
@@ -488,8 +501,12 @@ export class PostgresEngine implements Engine {
 
   async transaction<T>(fn: (tx: Queries) => Promise<T>, { changes = EVERYTHING }: TransactionOptions = {}): Promise<T> {
     const client = await this.connect()
-    const tx = this.queries((text, values) => client.query(text, values))
+    const tx = this.queries((q) => client.query(q))
     let broken = false
+    // A connection lost while checked out is told here (else it would end the process); the
+    // query in flight fails with it, and the client is not given back to the pool.
+    const lost = () => (broken = true)
+    client.on('error', lost)
     try {
       await tx.run('BEGIN')
       const value = await fn(tx)
@@ -508,6 +525,7 @@ export class PostgresEngine implements Engine {
       }
       throw err
     } finally {
+      client.off('error', lost)
       client.release(broken)
     }
   }
@@ -545,6 +563,9 @@ export class PostgresEngine implements Engine {
 
   async exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const client = await this.connect()
+    let broken = false
+    const lost = () => (broken = true)
+    client.on('error', lost)
     try {
       await client.query('SELECT pg_advisory_lock($1)', [LOCK_KEY])
       try {
@@ -553,7 +574,8 @@ export class PostgresEngine implements Engine {
         await client.query('SELECT pg_advisory_unlock($1)', [LOCK_KEY])
       }
     } finally {
-      client.release()
+      client.off('error', lost)
+      client.release(broken)
     }
   }
 

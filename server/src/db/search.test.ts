@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Engine } from './engine.js'
 import { testDatabase } from '../testing.js'
-import { containing, SONG_JOIN, SONGS_BY_IDS } from './records.js'
-import { substringSearch } from './search.js'
+import { containing, SONG_JOIN } from './records.js'
+import { ALBUM_SEARCH, SONG_SEARCH, substringSearch } from './search.js'
 import { seedDemo } from '../seed/catalogue.js'
 
 let db: Engine
@@ -40,28 +40,8 @@ const albumScan = async (keyword: string, limit: number) =>
     'classify_id',
   )
 
-const songs = () =>
-  substringSearch(db, {
-    from: SONG_JOIN,
-    key: 's.song_id',
-    trigrams: 'song_search',
-    grams: 'song_grams',
-    gramKey: 'song_id',
-    test: `s.song_name LIKE @pattern ESCAPE '\\' OR si.singer_name LIKE @pattern ESCAPE '\\'`,
-    order: 'COALESCE(s.song_quantity, 0) DESC, s.song_id',
-    answer: SONGS_BY_IDS,
-  })
-const albums = () =>
-  substringSearch(db, {
-    from: 'albums a',
-    key: 'a.classify_id',
-    trigrams: 'album_search',
-    grams: 'album_grams',
-    gramKey: 'classify_id',
-    test: `a.classify_name LIKE @pattern ESCAPE '\\'`,
-    order: 'a.popularity DESC, a.classify_id',
-    answer: 'SELECT a.classify_id FROM json_each(@ids) j JOIN albums a ON a.classify_id = j.value ORDER BY j.key',
-  })
+const songs = () => substringSearch(db, SONG_SEARCH)
+const albums = () => substringSearch(db, ALBUM_SEARCH)
 const ids = (rows: Record<string, unknown>[], key: string) => rows.map((r) => r[key])
 
 

@@ -1,4 +1,5 @@
 import type { Engine } from './engine.js'
+import { ALBUM_SELECT, SONG_JOIN, SONGS_BY_IDS } from './records.js'
 
 type Row = Record<string, unknown>
 
@@ -72,4 +73,28 @@ export function substringSearch(db: Engine, shape: SearchShape) {
     const found = (await (sorted ? s.few : s.many).all({ ...find, pattern, limit })).map((r) => Object.values(r)[0])
     return found.length === 0 ? [] : answer.all({ ids: JSON.stringify(found) })
   }
+}
+
+/** Songs by title or singer's name, most played first. */
+export const SONG_SEARCH: SearchShape = {
+  from: SONG_JOIN,
+  key: 's.song_id',
+  trigrams: 'song_search',
+  grams: 'song_grams',
+  gramKey: 'song_id',
+  test: `s.song_name LIKE @pattern ESCAPE '\\' OR si.singer_name LIKE @pattern ESCAPE '\\'`,
+  order: 'COALESCE(s.song_quantity, 0) DESC, s.song_id',
+  answer: SONGS_BY_IDS,
+}
+
+/** Albums by name, most popular first. */
+export const ALBUM_SEARCH: SearchShape = {
+  from: 'albums a',
+  key: 'a.classify_id',
+  trigrams: 'album_search',
+  grams: 'album_grams',
+  gramKey: 'classify_id',
+  test: `a.classify_name LIKE @pattern ESCAPE '\\'`,
+  order: 'a.popularity DESC, a.classify_id',
+  answer: `SELECT x.* FROM json_each(@ids) j JOIN (${ALBUM_SELECT}) x ON x.classify_id = j.value ORDER BY j.key`,
 }

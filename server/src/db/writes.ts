@@ -1,6 +1,10 @@
 import type { Engine, Queries } from './engine.js'
 import { EVERYTHING, type Change, type Changes } from './cache.js'
 
+// Deadlock detected, serialization failure.
+const RETRIED = new Set(['40P01', '40001'])
+const MAX_TRIES = 3
+
 interface Job {
   fn: (tx: Queries) => Promise<unknown>
   changes: Changes
@@ -63,18 +67,21 @@ export class WriteBatcher {
     const jobs = this.queue
     this.queue = []
     if (jobs.length === 0) return
-    const outcomes: { ok: boolean; value: unknown }[] = []
+    let outcomes: { ok: boolean; value: unknown }[] = []
     const changes: Changes = jobs.some((j) => j.changes === EVERYTHING) ? EVERYTHING : [...new Set(jobs.flatMap((j) => j.changes as Change[]))]
     const started = performance.now()
-    try {
-      await this.db.transaction(
+    const commit = () =>
+      this.db.transaction(
         async (tx) => {
+          outcomes = []
           for (const job of jobs) {
             await tx.run('SAVEPOINT job')
             try {
               outcomes.push({ ok: true, value: await job.fn(tx) })
               await tx.run('RELEASE job')
             } catch (err) {
+              // A deadlock is the batch's, not the job's: the whole batch is tried again.
+              if (RETRIED.has((err as { code?: string }).code ?? '')) throw err
               outcomes.push({ ok: false, value: err })
               await tx.run('ROLLBACK TO job')
               await tx.run('RELEASE job')
@@ -83,6 +90,17 @@ export class WriteBatcher {
         },
         { changes },
       )
+    try {
+      // Batches of several servers can take the same rows in opposite orders: PostgreSQL then
+      // gives up one of them, which nothing of was committed, so it is simply run again.
+      for (let tries = 1; ; tries++) {
+        try {
+          await commit()
+          break
+        } catch (err) {
+          if (tries >= MAX_TRIES || !RETRIED.has((err as { code?: string }).code ?? '')) throw err
+        }
+      }
     } catch (err) {
       // Nothing of the batch was committed: every caller hears so.
       for (const job of jobs) job.reject(err)

@@ -53,6 +53,14 @@ if (args.values.template) {
   process.exit(0)
 }
 const settings = readSettings()
+// The import writes the SQLite file of the data directory: servers on PostgreSQL would never see it.
+if (settings.databaseUrl) {
+  console.error(
+    'The import does not write into PostgreSQL yet: run it without LIROVA_DATABASE_URL (into the SQLite ' +
+      'file of a data directory), then move the catalogue with npm run migrate-to-postgres -w server -- <data dir>.',
+  )
+  process.exit(2)
+}
 const reporter = process.stdout.isTTY ? terminalReporter(process.stdout) : plainReporter(process.stdout)
 
 // Ctrl-C finishes the songs in hand (each is in whole or not at all either way) and stops;

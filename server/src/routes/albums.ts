@@ -1,6 +1,6 @@
 import { notFound, ok } from '../envelope.js'
 import { ALBUM_QUANTITY, ALBUM_SELECT, containing, record, records, SONG_SELECT } from '../db/records.js'
-import { substringSearch } from '../db/search.js'
+import { ALBUM_SEARCH, substringSearch } from '../db/search.js'
 import type { Deps, OpTable } from './context.js'
 
 type Row = Record<string, unknown>
@@ -14,16 +14,7 @@ export function albumOps({ db }: Deps): OpTable {
   const all = db.prepare<[], Row>(`${ALBUM_SELECT} ORDER BY a.sort, a.classify_id`)
   const ofType = db.prepare<[number], Row>(`${ALBUM_SELECT} WHERE a.classify_type = ? ORDER BY a.sort, a.classify_id`)
   const hot = db.prepare<[number], Row>(`${ALBUM_SELECT} ORDER BY a.popularity DESC, a.classify_id LIMIT ?`)
-  const search = substringSearch(db, {
-    from: 'albums a',
-    key: 'a.classify_id',
-    trigrams: 'album_search',
-    grams: 'album_grams',
-    gramKey: 'classify_id',
-    test: `a.classify_name LIKE @pattern ESCAPE '\\'`,
-    order: 'a.popularity DESC, a.classify_id',
-    answer: `SELECT x.* FROM json_each(@ids) j JOIN (${ALBUM_SELECT}) x ON x.classify_id = j.value ORDER BY j.key`,
-  })
+  const search = substringSearch(db, ALBUM_SEARCH)
   // The album page draws its cover large; cards use the small one.
   const detail = db.prepare<[number], Row>(`
     SELECT a.classify_id, a.classify_name, COALESCE(a.classify_img_large, a.classify_img) AS classify_img,

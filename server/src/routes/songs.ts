@@ -1,8 +1,8 @@
 import type { Statement } from '../db/engine.js'
 import { ok, fail } from '../envelope.js'
-import { containing, records, SONG_JOIN, SONG_SELECT, SONGS_BY_IDS } from '../db/records.js'
+import { containing, records, SONG_SELECT, SONGS_BY_IDS } from '../db/records.js'
 import { listenerPicks, PICKS_SIZE } from '../db/picks.js'
-import { substringSearch } from '../db/search.js'
+import { SONG_SEARCH, substringSearch } from '../db/search.js'
 import type { Deps, OpContext, OpTable } from './context.js'
 import type { Form } from './form.js'
 import type { Queries } from '../db/engine.js'
@@ -48,16 +48,7 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
     }
     return statement.all(filter)
   }
-  const search = substringSearch(db, {
-    from: SONG_JOIN,
-    key: 's.song_id',
-    trigrams: 'song_search',
-    grams: 'song_grams',
-    gramKey: 'song_id',
-    test: `s.song_name LIKE @pattern ESCAPE '\\' OR si.singer_name LIKE @pattern ESCAPE '\\'`,
-    order: 'COALESCE(s.song_quantity, 0) DESC, s.song_id',
-    answer: SONGS_BY_IDS,
-  })
+  const search = substringSearch(db, SONG_SEARCH)
   const addHistory = db.prepare('INSERT INTO search_history (user_id, seek, created_at) VALUES (?, ?, ?) RETURNING id')
   const trimHistory = db.prepare(`DELETE FROM search_history WHERE user_id = ? AND id <=
     (SELECT id FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${HISTORY_KEPT})`)

@@ -128,4 +128,15 @@ describe('now-playing mirror inside a panel', () => {
     await flushPromises()
     expect(mirror.thatMusicInfo.music_title).toBe('歌二')
   })
+
+  it.each([
+    ['no timer', undefined, /^$/],
+    // a second may go by before the bar is drawn
+    ['one ending in 29 min 30 s', { endsAt: Date.now() + 1_770_000, minutes: 30 }, /^29:(29|30)$/],
+    ['one ending with the song', { endOfSong: true }, /^播完关闭$/],
+  ])('with %s shows the time left small beside the song', async (_case, sleepTimer, shown) => {
+    const { wrapper } = await open(sleepTimer ? { sleepTimer } : {})
+    const timer = wrapper.find('[role="timer"]')
+    expect(timer.exists() ? timer.text() : '').toMatch(shown)
+  })
 })

@@ -4,6 +4,7 @@ import type { AppEvents } from '../../events'
 import { createTestPlatform, mountPage } from '../../platform/testing'
 import hh from '../hh/hh.vue'
 import EditPage from './editPage.vue'
+import { panelShown } from '../../testTabHost'
 
 const USER = { user_id: 42, user_username: '13800138000' }
 const QUEUE = {
@@ -30,7 +31,7 @@ async function onSettings(store: Record<string, unknown> = {}) {
   await settle()
   platform.bus.publish('getLogin', 6)
   await settle()
-  const host = mounted.wrapper.findComponent(hh).vm as unknown as { current: number }
+  const host = { get current() { return panelShown(mounted.wrapper) } }
   const commands: unknown[] = []
   platform.bus.subscribe('changePlayState', (command) => commands.push(command))
   const button = (name: string) => mounted.wrapper.findAll('button').find((b) => b.text() === name)

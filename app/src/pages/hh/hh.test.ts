@@ -1,8 +1,9 @@
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createTestPlatform, mountPage, type TestPlatform } from '../../platform/testing'
 import type { AppEvents } from '../../events'
 import { FIRST_LOOK_KEY } from '../../firstLook'
+import { homePanel, myMusicPanel, panelShown } from '../../testTabHost'
 import hh from './hh.vue'
 import { pickFeatured, sliceGuessLike } from './startup'
 
@@ -25,17 +26,37 @@ async function start(store: Record<string, unknown>, overrides?: Record<string, 
   answerStartup(platform, overrides)
   const mounted = await mountPage(hh, { platform, route: 'pages/hh/hh' })
   await flushPromises()
-  const host = mounted.wrapper.findComponent(hh).vm as unknown as {
-    current: number
-    guessLike: Array<{ song_id: number }>
-    search_key: number
-    searchKeyCon: string
-    bannerList: Array<{ id?: number; img: string }>
-    local: unknown[]
-    localShow: boolean
-    userInfo: typeof USER
+  return { platform, host: drawn(mounted.wrapper), ...mounted }
+}
+
+/** What the listener sees of the host: the panel on screen, and what the home tab was handed. */
+function drawn(wrapper: VueWrapper) {
+  const home = () => homePanel(wrapper)
+  return {
+    get current() {
+      return panelShown(wrapper)
+    },
+    get guessLike() {
+      return home().props('guessLike') as Array<{ song_id: number }>
+    },
+    get search_key() {
+      return home().props('search_key') as number
+    },
+    get searchKeyCon() {
+      return home().props('searchKeyCon') as string
+    },
+    get bannerList() {
+      return home().props('bannerList') as Array<{ id?: number; img: string }>
+    },
   }
-  return { platform, host, ...mounted }
+}
+
+/** The my-music tab, opened as the tab bar opens it, and the free songs it was handed. */
+async function freeSongs(platform: TestPlatform, wrapper: VueWrapper) {
+  platform.bus.publish('getLogin', 3)
+  await flushPromises()
+  const panel = myMusicPanel(wrapper)
+  return { local: panel.props('local') as unknown[], localShow: panel.props('localShow') as boolean }
 }
 
 const endpoints = (platform: TestPlatform) => platform.http.requests.map((r) => r.endpoint).sort()
@@ -60,7 +81,8 @@ describe('tab host start-up check', () => {
 
   it('with a user sends the four requests and shows the chosen tab', async () => {
     const { platform, host, wrapper } = await start({ FirstLogin: true, userInfo: USER })
-    expect(endpoints(platform)).toEqual(['free_trial', 'guess_like', 'information', 'slideshow'])
+    // The host's four, and the two of the home tab it draws.
+    expect(endpoints(platform)).toEqual(['advertising', 'free_trial', 'guess_like', 'homepage_classify', 'information', 'slideshow'])
     expect(platform.http.sent('information')[0].fields).toEqual({ user_id: '42' })
     expect(platform.http.sent('free_trial')[0].fields).toEqual({})
     expect(host.current).toBe(0)
@@ -68,13 +90,12 @@ describe('tab host start-up check', () => {
     // the profile's name replaces the stored one, with the kept id
     expect(platform.storage.data.get('userInfo')).toEqual({ user_id: 42, user_username: '13900139000' })
     expect(host.bannerList).toEqual([{ img: 'http://x/b1.png' }])
-    expect(host.local).toHaveLength(2)
 
-    platform.bus.publish('getLogin', 3)
-    await flushPromises()
+    expect((await freeSongs(platform, wrapper)).local).toHaveLength(2)
     expect(host.current).toBe(3)
     expect(wrapper.find('.tab-item.active').text()).toBe('我的音乐')
-    expect(platform.http.requests).toHaveLength(8)
+    // The host asks its four again.
+    expect(platform.http.requests.filter((r) => ['free_trial', 'guess_like', 'information', 'slideshow'].includes(r.endpoint))).toHaveLength(8)
   })
 
   it('keeps 50 of 80 picks and features one of those 50', async () => {
@@ -96,9 +117,8 @@ describe('tab host start-up check', () => {
   })
 
   it('marks the free songs as absent when the server answers the empty text', async () => {
-    const { host } = await start({ FirstLogin: true, userInfo: USER }, { free_trial: { code: 1, data: '', message: '' } })
-    expect(host.localShow).toBe(true)
-    expect(host.local).toEqual([])
+    const { platform, wrapper } = await start({ FirstLogin: true, userInfo: USER }, { free_trial: { code: 1, data: '', message: '' } })
+    expect(await freeSongs(platform, wrapper)).toEqual({ local: [], localShow: true })
   })
 
   it('a failed request changes nothing', async () => {
@@ -107,7 +127,7 @@ describe('tab host start-up check', () => {
     await flushPromises()
     platform.http.requests.forEach((request) => request.fail())
     await flushPromises()
-    const host = wrapper.findComponent(hh).vm as unknown as { bannerList: unknown[]; guessLike: unknown[] }
+    const host = drawn(wrapper)
     expect(host.bannerList).toHaveLength(3)
     expect(host.guessLike).toEqual([])
   })
@@ -135,7 +155,7 @@ describe('the first look the next start draws', () => {
     const platform = createTestPlatform<AppEvents>({ store: { FirstLogin: true, userInfo: USER } })
     const { wrapper } = await mountPage(hh, { platform, route: 'pages/hh/hh' })
     await flushPromises()
-    const host = wrapper.findComponent(hh).vm as unknown as { bannerList: unknown[] }
+    const host = drawn(wrapper)
     expect(host.bannerList).toEqual(banners)
     platform.http.sent('slideshow')[0].respond({ code: 1, data: [{ id: 8, img: 'http://x/new.png' }], message: '' })
     await flushPromises()
@@ -157,6 +177,7 @@ describe('tab bar and back action', () => {
 
     const labels = wrapper.findAll('.tab-item:not(.disc-item)')
     await labels[1].trigger('click')
+    await flushPromises()
     expect(host.current).toBe(1)
     expect(cleared).toEqual([1])
     expect(platform.pages.scrolls.at(-1)).toEqual({ top: 0, duration: 300 })

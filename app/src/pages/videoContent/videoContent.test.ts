@@ -123,4 +123,13 @@ describe('the single video', () => {
     hide()
     expect(paused).toBe(1)
   })
+
+  it('pauses the song when the video starts playing, as a phone\'s audio focus does', async () => {
+    const { platform, answer, video } = await open()
+    await answer()
+    const commands: unknown[] = []
+    platform.bus.subscribe('changePlayState', (command) => commands.push(command))
+    await video().trigger('play')
+    expect(commands).toEqual([2])
+  })
 })
