@@ -235,7 +235,7 @@ try {
         await page.goto(storePage(url))
         await putStored(page, { FirstLogin: true })
         await page.goto(url)
-        await page.locator('main.login').waitFor()
+        await page.locator('.login').waitFor()
         await page.waitForFunction(() => localStorage.getItem('lirova-first-look')?.includes('login'))
         await page.goto(storePage(url))
       },
