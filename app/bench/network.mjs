@@ -170,7 +170,12 @@ async function lighthouseRuns(url, start) {
         onlyCategories: ['performance'],
         disableStorageReset: true,
       })
-      const { categories, audits } = result.lhr
+      const { categories, audits, runtimeError } = result.lhr
+      // A run Lighthouse could not finish has no score: it is told apart, not counted as a 0.
+      if (categories.performance.score === null) {
+        results.failed = [...(results.failed ?? []), runtimeError?.code ?? 'no score']
+        continue
+      }
       results.push({
         score: Math.round(categories.performance.score * 100),
         lcp: audits['largest-contentful-paint'].numericValue,
@@ -235,7 +240,7 @@ try {
         await page.goto(storePage(url))
         await putStored(page, { FirstLogin: true })
         await page.goto(url)
-        await page.locator('main.login').waitFor()
+        await page.locator('.login').first().waitFor()
         await page.waitForFunction(() => localStorage.getItem('lirova-first-look')?.includes('login'))
         await page.goto(storePage(url))
       },
@@ -244,6 +249,8 @@ try {
   for (const start of starts) {
     const { name } = start
     const runs = await lighthouseRuns(server.url, start)
+    if (runs.failed) console.log(`  ${name}: ${runs.failed.length} run(s) Lighthouse could not finish (${runs.failed.join(', ')}), left out of the median`)
+    if (runs.length === 0) continue
     const score = median(runs.map((r) => r.score))
     const lcp = median(runs.map((r) => r.lcp))
     const tbt = median(runs.map((r) => r.tbt))

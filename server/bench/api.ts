@@ -184,6 +184,11 @@ let postgres: PostgresServer | null = null
 const pgDir = tempFolder('lirova-bench-pg-')
 if (postgresBin() && process.env.BENCH_POSTGRES !== '0') {
   postgres = await startPostgres({ dir: pgDir })
+  // Stopped also when the bench is, so nothing is left running.
+  const started = postgres
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void started.stop().finally(() => process.exit(130)))
+  }
   servers.push(await serve(0, postgres), await serve(Number(args.songs), postgres))
 }
 const url = (s: Server, op: string) => `http://127.0.0.1:${s.port}/api/home/${op}`

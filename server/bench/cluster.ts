@@ -60,6 +60,10 @@ for (const servers of [1, 2, 3]) {
       await db.close()
     },
   })
+  // Stopped also when the bench is, so nothing is left running.
+  const onSignal = () => void c.stop().finally(() => process.exit(130))
+  process.once('SIGINT', onSignal)
+  process.once('SIGTERM', onSignal)
   try {
     const listeners: { userId: number; cookie: string }[] = []
     for (let i = 0; i < LISTENERS; i++) listeners.push(await signIn(c, `138${String(i).padStart(8, '0')}`))
@@ -98,6 +102,8 @@ for (const servers of [1, 2, 3]) {
       (rps / one).toFixed(2).padStart(7),
     )
   } finally {
+    process.off('SIGINT', onSignal)
+    process.off('SIGTERM', onSignal)
     await c.stop()
     fs.rmSync(dir, { recursive: true, force: true })
   }

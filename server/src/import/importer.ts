@@ -147,9 +147,10 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
     const pictures = new SheetPictures(root, store)
     const early = pictures.ahead(root, (sheet) => sheet in catalogueRows, signal).catch(() => {})
     const context: RowContext = { root, store, library, ffmpeg, seen: new Map() }
+    const together = (commits: () => void) => db.transaction(commits)()
     reporter.begin('songs.csv', songRows)
     await eachRow(songSheet, SONG_SHEET, 'songs.csv', summary.songs, parallel, reporter, signal, (row) => prepareSong(context, row), (input) =>
-      library.commitSong(input),
+      library.commitSong(input), 'file', together,
     )
     const songsSeen = new Set(context.seen.keys())
     let videosSeen: Set<string> | null = null
@@ -157,7 +158,7 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
       context.seen = new Map()
       reporter.begin('videos.csv', videoRows)
       await eachRow(videoSheet, VIDEO_SHEET, 'videos.csv', summary.videos!, parallel, reporter, signal, (row) => prepareVideo(context, row), (input) =>
-        library.commitVideo(input),
+        library.commitVideo(input), 'file', together,
       )
       videosSeen = new Set(context.seen.keys())
     }
@@ -239,32 +240,55 @@ async function eachRow<T>(
   commit: (input: T) => Committed,
   /** The column that names the row's subject in the report. */
   key = 'file',
+  /**
+   * Runs the commits of the rows that are ready together (one transaction around each row's
+   * own): the indexes are then written once for several rows, not once for each. Only for
+   * commits that touch nothing but the database, as they may be run again one by one.
+   */
+  together?: (commits: () => void) => void,
 ): Promise<void> {
-  const pending: { row: SheetRow; result: Promise<Prepared<T>> }[] = []
+  const pending: { row: SheetRow; result: Promise<Prepared<T>>; ready: boolean }[] = []
 
-  const finish = async () => {
-    const { row, result } = pending.shift()!
-    let outcome: Outcome
+  const decide = (row: SheetRow, settled: PromiseSettledResult<Prepared<T>>): Outcome => {
     const base = { sheet, row: row.row, file: row.cells[key] }
     try {
-      const prepared = await result
-      if ('status' in prepared) outcome = prepared
-      else {
-        const committed = commit(prepared.input)
-        outcome = { ...base, status: committed.status, title: prepared.title, changes: committed.status === 'updated' ? committed.changes : undefined }
-        if (prepared.lyricsRefused) outcome.lyricsRefused = prepared.lyricsRefused
-      }
+      if (settled.status === 'rejected') throw settled.reason
+      const prepared = settled.value
+      if ('status' in prepared) return prepared
+      const committed = commit(prepared.input)
+      const outcome: Outcome = { ...base, status: committed.status, title: prepared.title, changes: committed.status === 'updated' ? committed.changes : undefined }
+      if (prepared.lyricsRefused) outcome.lyricsRefused = prepared.lyricsRefused
+      return outcome
     } catch (err) {
-      if (signal?.aborted) outcome = { ...base, status: 'left' }
-      else {
-        const reason = err instanceof Refusal ? err.message : `"${row.cells[key]}" could not be imported: ${(err as Error).message}`
-        outcome = { ...base, status: 'refused', reason }
+      if (signal?.aborted) return { ...base, status: 'left' }
+      const reason = err instanceof Refusal ? err.message : `"${row.cells[key]}" could not be imported: ${(err as Error).message}`
+      return { ...base, status: 'refused', reason }
+    }
+  }
+
+  const finish = async () => {
+    await pending[0].result.catch(() => {})
+    let ready = 1
+    if (together) while (ready < pending.length && pending[ready].ready) ready++
+    const batch = pending.splice(0, ready)
+    const settled = await Promise.allSettled(batch.map((p) => p.result))
+    const decideAll = () => batch.map((p, i) => decide(p.row, settled[i]))
+    let outcomes: Outcome[] | undefined
+    if (batch.length > 1) {
+      try {
+        together!(() => void (outcomes = decideAll()))
+      } catch {
+        // The group could not be committed (a full disk, say): nothing of it is in, so each row
+        // is tried alone and answers for itself.
+        outcomes = undefined
       }
     }
-    if (outcome.status === 'refused') tally.refused.push(outcome)
-    else if (outcome.status !== 'left') tally[outcome.status]++
-    if (outcome.lyricsRefused) tally.lyricsRefused.push(outcome)
-    reporter.outcome(outcome)
+    for (const outcome of outcomes ?? decideAll()) {
+      if (outcome.status === 'refused') tally.refused.push(outcome)
+      else if (outcome.status !== 'left') tally[outcome.status]++
+      if (outcome.lyricsRefused) tally.lyricsRefused.push(outcome)
+      reporter.outcome(outcome)
+    }
   }
 
   for await (const row of readSheet(file, shape)) {
@@ -275,9 +299,13 @@ async function eachRow<T>(
       checkCells(row.cells, shape.texts)
       return prepare(row)
     })
+    const entry = { row, result, ready: false }
     // Settled later, in order; until then a failure is not unhandled.
-    result.catch(() => {})
-    pending.push({ row, result })
+    result.then(
+      () => void (entry.ready = true),
+      () => void (entry.ready = true),
+    )
+    pending.push(entry)
     if (pending.length >= parallel) await finish()
   }
   while (pending.length) await finish()

@@ -23,6 +23,17 @@ export const STILL_WIDTH = 800
 export const BANDS = { banner: { name: 'b750', width: 750, height: 300 }, advert: { name: 'a750', width: 750, height: 200 } } as const
 /** Names of pictures the art route serves, as WebP or JPEG by what the browser takes. */
 export const ART_NAME = /^[0-9a-f]{32}-(300|800|w800|b750|a750)$/
+/** The largest side any cut above asks for. */
+const DECODE_BOUND = Math.max(COVER_SIZES.large, STILL_WIDTH, BANDS.banner.width, BANDS.advert.width)
+/**
+ * How pictures are encoded. WebP effort 2 rather than sharp's 4 halves the encoding time for
+ * about 3% more bytes and no difference one can see (the quality setting is what decides that).
+ */
+const WEBP = { quality: 80, effort: 2 } as const
+const JPEG = { quality: 82 } as const
+
+/** One cut of a decoded picture. */
+type Cut = (image: Sharp) => Sharp
 
 
 /**
@@ -136,49 +147,77 @@ export class MediaStore {
   }
 
   /** The picture cut square at each size. Throws when `picture` is no picture. */
-  async squares(picture: Buffer, sizes: number[]): Promise<string[]> {
+  squares(picture: Buffer, sizes: number[]): Promise<string[]> {
     const hash = contentHash(picture)
     const urls = sizes.map((size) => this.url('art', `${hash}-${size}`))
-    const meta = await sharp(picture).metadata()
-    if (this.dryRun || urls.every((url) => this.exists(url))) return urls
-    const shortest = Math.min(meta.autoOrient?.width ?? meta.width ?? 0, meta.autoOrient?.height ?? meta.height ?? 0)
-    for (const [i, size] of sizes.entries()) {
+    return this.once(urls, picture, (shortest) =>
       // A small picture is not blown up: the screens scale it, and the file stays small.
-      const side = Math.max(1, Math.min(size, shortest))
-      await this.art(urls[i], sharp(picture).rotate().resize(side, side, { fit: 'cover' }))
-    }
-    return urls
+      sizes.map((size) => {
+        const side = Math.max(1, Math.min(size, shortest))
+        return (image) => image.resize(side, side, { fit: 'cover' })
+      }),
+    )
   }
 
   /** A banner or an advert, cut to its strip's proportions at its width. Throws when `picture` is no picture. */
   async band(picture: Buffer, band: (typeof BANDS)[keyof typeof BANDS]): Promise<string> {
     const url = this.url('art', `${contentHash(picture)}-${band.name}`)
-    await sharp(picture).metadata()
-    if (this.dryRun || this.exists(url)) return url
-    await this.art(url, sharp(picture).rotate().resize(band.width, band.height, { fit: 'cover' }))
+    await this.once([url], picture, () => [(image) => image.resize(band.width, band.height, { fit: 'cover' })])
     return url
   }
 
   /** A video's still at the width the list draws it, its own proportions kept. */
   async still(picture: Buffer): Promise<string> {
     const url = this.url('art', `${contentHash(picture)}-w${STILL_WIDTH}`)
-    await sharp(picture).metadata()
-    if (this.dryRun || this.exists(url)) return url
-    await this.art(url, sharp(picture).rotate().resize({ width: STILL_WIDTH, withoutEnlargement: true }))
+    await this.once([url], picture, () => [(image) => image.resize({ width: STILL_WIDTH, withoutEnlargement: true })])
     return url
   }
 
-  private async art(url: string, image: Sharp): Promise<void> {
-    const base = this.fileOf(url)!.replace(/\.webp$/, '')
-    // The JPEG first: the WebP's presence is what says the picture is complete.
-    for (const [ext, encoded] of [
-      ['jpg', image.clone().jpeg({ quality: 82 })],
-      ['webp', image.clone().webp({ quality: 80 })],
-    ] as const) {
-      await writeAtomically(`${base}.${ext}`, async (temp) => {
-        await encoded.toFile(temp)
-      })
+  /**
+   * Makes the pictures at `urls` unless they are all there already, once however many rows ask
+   * for the same content at the same time (an album's songs often carry one cover).
+   */
+  private once(urls: string[], picture: Buffer, cuts: (shortest: number) => Cut[]): Promise<string[]> {
+    const key = urls.join(' ')
+    let made = this.making.get(key)
+    if (!made) {
+      made = (async () => {
+        const meta = await sharp(picture).metadata()
+        if (this.dryRun || urls.every((url) => this.exists(url))) return urls
+        const width = meta.autoOrient?.width ?? meta.width ?? 0
+        const height = meta.autoOrient?.height ?? meta.height ?? 0
+        await this.art(urls, picture, width, height, cuts(Math.min(width, height)))
+        return urls
+      })().finally(() => this.making.delete(key))
+      this.making.set(key, made)
     }
+    return made
+  }
+
+  private readonly making = new Map<string, Promise<string[]>>()
+
+  /**
+   * Decodes the picture once and cuts and encodes every size and format from its pixels, all at
+   * once on sharp's threads. Large sources are first brought down to twice the largest cut, as
+   * decoding a JPEG at a reduced scale would do anyway, so the pixels held stay small.
+   */
+  private async art(urls: string[], picture: Buffer, width: number, height: number, cuts: Cut[]): Promise<void> {
+    const bound = 2 * DECODE_BOUND
+    let decoded = sharp(picture).rotate()
+    if (width > bound && height > bound) decoded = decoded.resize(bound, bound, { fit: 'outside' })
+    const { data, info } = await decoded.raw().toBuffer({ resolveWithObject: true })
+    const pixels = () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+    const encoded = await Promise.all(
+      cuts.map(async (cut) => {
+        // A pipeline each rather than clones: a clone copies the pixels it starts from.
+        const [jpg, webp] = await Promise.all([cut(pixels()).jpeg(JPEG).toBuffer(), cut(pixels()).webp(WEBP).toBuffer()])
+        return { jpg, webp }
+      }),
+    )
+    // The JPEGs first: a WebP's presence is what says the picture is complete.
+    const bases = urls.map((url) => this.fileOf(url)!.replace(/\.webp$/, ''))
+    await Promise.all(bases.map((base, i) => writeFileAtomically(`${base}.jpg`, encoded[i].jpg)))
+    await Promise.all(bases.map((base, i) => writeFileAtomically(`${base}.webp`, encoded[i].webp)))
   }
 
   /** Removes every file of the store that no address in `named` refers to, and leftover temporary files. */
