@@ -4,7 +4,7 @@
 //      the controller, the bus and the view all run as they do while a song plays), beside the
 //      same with the disc shown, and the layouts the browser did while 300 updates ran in one go
 //      (none may be forced by an update; target ≤ 2 ms per update);
-//   2. the tap on the disc → the lyrics drawn, beside the server's answer to `song_lyrics`
+//   2. the tap on "歌词" → the lyrics drawn, beside the server's answer to `song_lyrics`
 //      (target: at most 100 ms beyond the answer).
 // Run: node app/bench/lyrics.mjs (builds the app first when there is no build).
 import { join } from 'node:path'
@@ -31,14 +31,14 @@ await onPhone(
     const lyrics = (await (await context.request.post(`${server.api}song_lyrics`, { form: { song_id: String(SONG) } })).json()).data.lines
     void user
 
-    /** Taps the disc; resolves with the time to the frame that draws the lines, and the server's answer time. */
+    /** Taps "歌词"; resolves with the time to the frame that draws the lines, and the server's answer time. */
     const openOnce = () =>
       page.evaluate(
         (PLAYER) =>
           new Promise((resolve) => {
             performance.clearResourceTimings()
             const frame = document.querySelector(`.page-frame[data-route="${PLAYER}"]`)
-            const disc = frame.querySelector('.disc')
+            const button = frame.querySelector('.open-lyrics')
             const observer = new MutationObserver(() => {
               if (!frame.querySelector('.lyrics-view ol > li')) return
               observer.disconnect()
@@ -50,7 +50,7 @@ await onPhone(
             })
             observer.observe(frame, { childList: true, subtree: true })
             const tappedAt = performance.now()
-            disc.click()
+            button.click()
           }),
         PLAYER,
       )
@@ -109,14 +109,14 @@ await onPhone(
     }
 
     const disc = await measureUpdates()
-    await player.locator('.disc').click()
+    await player.getByRole('button', { name: '歌词', exact: true }).click()
     await player.locator('.lyrics-view ol > li').first().waitFor()
     // the view's first measuring is done by now
     await settle()
     const shown = await measureUpdates()
 
     console.log(`${`first open, the view's code loaded too`.padEnd(44)} ${first.open.toFixed(1)} ms  (server's answer ${first.server.toFixed(1)} ms)`)
-    show(`tap the disc → ${LINES} lines drawn (${RUNS} runs)`, opens)
+    show(`tap 歌词 → ${LINES} lines drawn (${RUNS} runs)`, opens)
     show(`  server's answer to "song_lyrics"`, answers)
     show(`  beyond the server's answer`, beyond, 100)
     show(`timeupdate, the disc shown (${UPDATES} updates)`, disc.spent)

@@ -46,7 +46,7 @@ async function demoSongs(page: Page, server: ServerHandle) {
 }
 
 async function openLyrics(page: Page) {
-  await page.getByRole('button', { name: '打开播放器' }).click()
+  if (!(await player(page).isVisible())) await page.getByRole('button', { name: '打开播放器' }).click()
   await player(page).getByRole('button', { name: '歌词', exact: true }).click()
   await expect(view(page).locator('li').first()).toBeVisible()
 }
@@ -59,6 +59,17 @@ test.describe('lyrics', () => {
     await setStored(page, 'playState', { state: true, playIndex: index, musicImg: '', musicTime: '', musicTimer: '', musicList: songs })
     await page.reload()
     await expect(page.locator('.tab-bar')).toBeVisible()
+    // the disc still plays and pauses; the words open from their own button beside it
+    await page.getByRole('button', { name: '打开播放器' }).click()
+    const disc = player(page).locator('.disc')
+    await disc.click()
+    await expect.poll(() => paused(page)).toBe(false)
+    await expect(disc).toHaveAccessibleName('暂停')
+    await disc.click()
+    await expect.poll(() => paused(page)).toBe(true)
+    await expect(disc).toHaveAccessibleName('播放')
+    await expect(view(page)).toHaveCount(0)
+    await shot(page, 'lyrics-player-light')
     await openLyrics(page)
     const items = view(page).locator('ol > li')
     await expect(items).toHaveCount(lines.length)
@@ -111,6 +122,9 @@ test.describe('lyrics', () => {
     // the dark theme, over the same cover
     await page.evaluate(() => localStorage.setItem('lirova-theme', 'dark'))
     await page.reload()
+    await expect(player(page).locator('.disc')).toBeVisible()
+    await shot(page, 'lyrics-player-dark')
+    expect(await axeProblems(page)).toEqual([])
     await player(page).getByRole('button', { name: '歌词', exact: true }).click()
     await setTime(page, lines[3].time! / 1000 + 0.05)
     await expect(view(page).locator('li.lit .text')).toHaveText(lines[3].text)
@@ -124,6 +138,10 @@ test.describe('lyrics', () => {
       .locator('.scroller')
       .click({ position: { x: 10, y: 10 } })
     await expect(player(page).getByRole('button', { name: '歌词', exact: true })).toBeVisible()
+    const wasPaused = await paused(page)
+    await player(page).locator('.disc').click()
+    await expect.poll(() => paused(page)).toBe(!wasPaused)
+    await expect(view(page)).toHaveCount(0)
 
     // the next song has none (the demo gives lyrics to every third song), and the one before has them again
     await player(page).getByRole('button', { name: '歌词', exact: true }).click()

@@ -107,16 +107,46 @@ describe('full-screen player', () => {
     expect(platform.storage.data.get('playType')).toBe(next)
   })
 
-  it('play/pause publishes 1 or 2 by the paused flag and turns its picture', async () => {
+  it.each([
+    ['the play button', '.controls .main'],
+    ['the disc', '.disc'],
+  ])('%s publishes 1 or 2 by the paused flag and turns the picture', async (_, control) => {
     const paused = await open({ playState: record(0, true) })
-    await paused.tap('播放')
+    expect(paused.w.get(control).attributes('aria-label')).toBe('播放')
+    await paused.w.get(control).trigger('click')
+    await flushPromises()
     expect(paused.published).toEqual([['changePlayState', 1]])
     expect(paused.w.get('.controls .main img').attributes('src')).toBe('/static/play/pause.png')
+    expect(paused.w.get(control).attributes('aria-label')).toBe('暂停')
+    expect(paused.w.find('.lyrics-view').exists()).toBe(false)
 
     const playing = await open({ playState: record(0, false) })
-    await playing.tap('暂停')
+    await playing.w.get(control).trigger('click')
+    await flushPromises()
     expect(playing.published.filter(([name]) => name === 'changePlayState')).toEqual([['changePlayState', 2]])
     playing.unload()
+  })
+
+  it('"歌词" turns the disc to the lyrics and "收起歌词" turns back; with no song it asks to add songs', async () => {
+    const lyricsButton = (w: Awaited<ReturnType<typeof open>>['w']) => w.findAll('button').find((b) => b.text() === '歌词')
+    const empty = await open()
+    await lyricsButton(empty.w)!.trigger('click')
+    await flushPromises()
+    expect(empty.platform.feedback.lastToast()).toBe('暂无歌曲，快去添加吧')
+    expect(empty.w.find('.lyrics-view').exists()).toBe(false)
+    empty.unload()
+
+    const { w, platform, published, tap } = await open({ playState: record(0, true) })
+    platform.http.answer('song_lyrics', { code: 0, data: '', message: '暂无歌词' })
+    await lyricsButton(w)!.trigger('click')
+    await flushPromises()
+    expect(w.find('.lyrics-view').exists()).toBe(true)
+    expect(w.find('.disc').exists()).toBe(false)
+    expect(lyricsButton(w)).toBeUndefined()
+    expect(published.filter(([name]) => name === 'changePlayState')).toEqual([])
+    await tap('收起歌词')
+    expect(w.find('.lyrics-view').exists()).toBe(false)
+    expect(w.get('.disc').attributes('aria-label')).toBe('播放')
   })
 
   it('next resets the slider and polls the position every 300 ms while playing, and stops when paused', async () => {
