@@ -13,7 +13,17 @@ const unusedValues = [
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/', '**/dist/', '**/coverage/', 'e2e/screenshots/', 'e2e/test-results/', 'e2e/playwright-report/', '.test-results/', 'server/data/', 'data/'],
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      '**/coverage/',
+      'e2e/screenshots/',
+      'e2e/test-results/',
+      'e2e/playwright-report/',
+      '.test-results/',
+      'server/data/',
+      'data/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -59,12 +59,7 @@ export default defineConfig({
         // (the banners too: a start without a network draws those it showed last),
         // so a listener on mobile data pays only for screens they open. API answers, audio,
         // video and uploads always come from the network.
-        globPatterns: [
-          '**/*.{js,css,html,woff2}',
-          'static/icons/shouye/{1,11,2,22,4,44,5,55}.png',
-          'static/icons/shouye/sing.webp',
-          'static/icons/home/*.svg',
-        ],
+        globPatterns: ['**/*.{js,css,html,woff2}', 'static/icons/shouye/{1,11,2,22,4,44,5,55}.png', 'static/icons/shouye/sing.webp', 'static/icons/home/*.svg'],
         // The guide is shown once, on a first start, which needs the network to sign in anyway;
         // the icon font is kept once drawn, as pictures are.
         globIgnores: ['**/node_modules/**', 'assets/vant-icon.woff2'],

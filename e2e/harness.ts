@@ -114,9 +114,7 @@ export async function signIn(page: Page, server: ServerHandle, phone = uniquePho
   const before = (server.log().match(new RegExp(`SMS code for ${phone}:`, 'g')) ?? []).length
   const sent = await (await page.request.post(`${server.api}verification_code`, { form: { user_mobile: phone } })).json()
   const code = await server.smsCode(phone, before)
-  const answer = await (
-    await page.request.post(`${server.api}enroll`, { form: { user_username: phone, code, sms_id: String(sent.data) } })
-  ).json()
+  const answer = await (await page.request.post(`${server.api}enroll`, { form: { user_username: phone, code, sms_id: String(sent.data) } })).json()
   if (answer.code !== 1) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`)
   const user = { user_id: answer.data.user_id, user_username: answer.data.user_username }
   if (!page.url().startsWith(server.url)) await page.goto(server.url)
@@ -170,7 +168,16 @@ export async function axeProblems(page: Page) {
   // Evaluated from outside, as a tool's script: the page's own policy admits no inline script.
   await page.evaluate(axeSource)
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }> } }).axe
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: unknown,
+            options: unknown,
+          ): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }>
+        }
+      }
+    ).axe
     const result = await axe.run(document, {})
     return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) ${n.target.join(' ')}: ${n.failureSummary}`))
   })

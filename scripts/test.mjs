@@ -1,4 +1,4 @@
-// `npm test`: lints, type-checks, runs the app's and the server's tests, builds the app and runs the
+// `npm test`: lints, checks the layout, type-checks, runs the app's and the server's tests, builds the app and runs the
 // browser journeys. Every step runs even when an earlier one failed; the last line adds them up.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -9,7 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 function postgresInstalled() {
   const onPath = (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, 'pg_ctl')))
-  const debian = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'pg_ctl')))
+  const debian =
+    existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'pg_ctl')))
   return onPath || debian
 }
 const results = join(root, '.test-results')
@@ -54,6 +55,9 @@ function tests(name, cwd, command, args, report, counter, env) {
 // Lint first: a fault it names is cheaper to read than the type errors or failures it leads to.
 const linted = run('lint', '.', 'npm', ['run', 'lint', '--silent'])
 record('lint', linted, { passed: 0, failed: linted ? 0 : 1, skipped: 0 })
+// One layout for every file, so a change's diff shows only what it changes (`npm run format` fixes).
+const formatted = run('format', '.', 'npm', ['run', 'format:check', '--silent'])
+record('format', formatted, { passed: 0, failed: formatted ? 0 : 1, skipped: 0 })
 
 for (const workspace of ['app', 'server', 'e2e']) {
   const ok = run(`type-check ${workspace}`, workspace, 'npm', ['run', 'typecheck', '--silent'])

@@ -113,7 +113,16 @@ async function firstVisitWithWorker(browser, relay) {
 /** Debian's Chromium with a debugging port, for Lighthouse to drive. */
 async function launchForLighthouse() {
   const profile = mkdtempSync(join(tmpdir(), 'lirova-lighthouse-'))
-  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--remote-debugging-port=0', `--user-data-dir=${profile}`]
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+  ]
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   const child = spawn(process.env.CHROME_PATH || chromiumPath(), [...flags, 'about:blank'], { stdio: 'ignore' })
   const portFile = join(profile, 'DevToolsActivePort')
@@ -182,7 +191,9 @@ async function lighthouseRuns(url, start) {
         tbt: audits['total-blocking-time'].numericValue,
         lcpElement: audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
         failing: Object.values(audits)
-          .filter((audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'notApplicable')
+          .filter(
+            (audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'notApplicable',
+          )
           .map((audit) => audit.id),
       })
     }
@@ -205,7 +216,10 @@ try {
   const listener = { user, cookies: await setup.cookies() }
   await setup.close()
   console.log('first screen, encoded bytes received (bodies as sent on the wire), no service worker:')
-  for (const [name, signedIn] of [['fresh (guide)', null], ['signed in', listener]]) {
+  for (const [name, signedIn] of [
+    ['fresh (guide)', null],
+    ['signed in', listener],
+  ]) {
     const bytes = await firstScreenBytes(browser, server.url, signedIn)
     show(`  ${name}: JS`, kB(bytes.js), '≤ 60 kB', bytes.js <= 60_000)
     show(`  ${name}: CSS`, kB(bytes.css), '≤ 12 kB', bytes.css <= 12_000)
@@ -219,7 +233,9 @@ try {
   const visit = await firstVisitWithWorker(browser, relay)
   show('first visit with the service worker, in all (headers too)', kB(visit), '≤ 250 kB', visit <= 250_000)
 
-  console.log(`\nLighthouse ${JSON.parse(readFileSync(new URL('../../node_modules/lighthouse/package.json', import.meta.url), 'utf8')).version} mobile (simulated slow 4G, 4x CPU), median of ${RUNS}:`)
+  console.log(
+    `\nLighthouse ${JSON.parse(readFileSync(new URL('../../node_modules/lighthouse/package.json', import.meta.url), 'utf8')).version} mobile (simulated slow 4G, 4x CPU), median of ${RUNS}:`,
+  )
   const starts = [
     { name: 'fresh (guide)', targets: true },
     {

@@ -7,8 +7,30 @@
 import { onPhone, show, signIn } from './lib/chromium.mjs'
 
 const KEYWORDS = [
-  '月亮', '山坡', '清泉', '木叶', '银铃', '花带', '阿妹', '阿哥', '枫叶', '蝴蝶', '杜鹃', '星星',
-  '山路', '溪水', '绣花', '竹林', '米酒', '拦路', '牛角', '火塘', '客来', '新米', '高山', '银碗',
+  '月亮',
+  '山坡',
+  '清泉',
+  '木叶',
+  '银铃',
+  '花带',
+  '阿妹',
+  '阿哥',
+  '枫叶',
+  '蝴蝶',
+  '杜鹃',
+  '星星',
+  '山路',
+  '溪水',
+  '绣花',
+  '竹林',
+  '米酒',
+  '拦路',
+  '牛角',
+  '火塘',
+  '客来',
+  '新米',
+  '高山',
+  '银碗',
 ]
 const WARM_UP = 2
 const ROUTE = 'pages/serch/serch'
@@ -66,5 +88,9 @@ await onPhone(async ({ server, context, page }) => {
   const runs = drawn.length
   show(`tap "搜索" → first result row drawn (${runs} runs)`, drawn)
   show(`  the server's answer to seek_song (${runs} runs)`, answered)
-  show(`  beyond the server's answer (${runs} runs)`, drawn.map((value, at) => value - answered[at]), 100)
+  show(
+    `  beyond the server's answer (${runs} runs)`,
+    drawn.map((value, at) => value - answered[at]),
+    100,
+  )
 })

@@ -46,7 +46,7 @@ describe('the build rewrites of Vite output', () => {
     expect(() => inlineStyles(BUILT_PAGE.replace(/<link rel="stylesheet"[^>]*>/, ''), () => 'x')).toThrow(RewriteMissed)
   })
 
-  it('the code starts from the page\'s last script: at once with no first look, the preloads first', () => {
+  it("the code starts from the page's last script: at once with no first look, the preloads first", () => {
     const html = loadCodeAfterFirstLook(BUILT_PAGE)
     expect(html).not.toContain('<script type="module"')
     expect(html).not.toContain('rel="modulepreload"')
@@ -54,7 +54,11 @@ describe('the build rewrites of Vite output', () => {
     expect(script).toBeDefined()
     document.head.innerHTML = ''
     new Function(script!)()
-    const added = [...document.head.children].map((el) => [el.tagName, el.getAttribute('rel') ?? el.getAttribute('type'), el.getAttribute('href') ?? el.getAttribute('src')])
+    const added = [...document.head.children].map((el) => [
+      el.tagName,
+      el.getAttribute('rel') ?? el.getAttribute('type'),
+      el.getAttribute('href') ?? el.getAttribute('src'),
+    ])
     expect(added).toEqual([
       ['LINK', 'modulepreload', '/assets/hh-b2.js'],
       ['SCRIPT', 'module', '/assets/index-a1.js'],
@@ -82,7 +86,13 @@ describe('the build rewrites of Vite output', () => {
       'assets/album-f6.js': chunk('assets/album-f6.js', ['/app/src/pages/album/album.vue'], ['assets/api-d4.js']),
     } as unknown as Bundle
     expect(preloadTags(bundle, modules).map((tag) => tag.attrs?.href)).toEqual(['/assets/hh-b2.js', '/assets/api-d4.js', '/assets/hh-e5.css'])
-    expect([...shellFilesOf(bundle, modules)].sort()).toEqual(['assets/api-d4.js', 'assets/hh-b2.js', 'assets/hh-e5.css', 'assets/index-a1.js', 'assets/index-c3.css'])
+    expect([...shellFilesOf(bundle, modules)].sort()).toEqual([
+      'assets/api-d4.js',
+      'assets/hh-b2.js',
+      'assets/hh-e5.css',
+      'assets/index-a1.js',
+      'assets/index-c3.css',
+    ])
     expect(() => preloadTags(bundle, [...modules, 'src/pages/gone/gone.vue'])).toThrow('src/pages/gone/gone.vue')
     expect(() => shellFilesOf(bundle, [...modules, 'src/pages/gone/gone.vue'])).toThrow('src/pages/gone/gone.vue')
   })

@@ -17,8 +17,7 @@ export function closureOf(bundle: Bundle, modules: string[]): { scripts: Set<str
     chunk.imports.forEach(visit)
   }
   // A module shared by several pages sits in a chunk of no page's name: look among its modules.
-  const holds = (chunk: (typeof chunks)[number], module: string) =>
-    chunk.facadeModuleId?.endsWith(module) || chunk.moduleIds.some((id) => id.endsWith(module))
+  const holds = (chunk: (typeof chunks)[number], module: string) => chunk.facadeModuleId?.endsWith(module) || chunk.moduleIds.some((id) => id.endsWith(module))
   for (const chunk of chunks) {
     if (modules.some((module) => holds(chunk, module))) visit(chunk.fileName)
   }

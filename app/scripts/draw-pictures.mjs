@@ -67,10 +67,19 @@ for (const file of files) {
 await browser.close()
 
 // Every WebP beside a PNG, whether drawn now or before.
-const webps = walk(outDir, '.webp').map((file) => `static/${relative(outDir, file).split('\\').join('/').replace(/\.webp$/, '.png')}`)
+const webps = walk(outDir, '.webp').map(
+  (file) =>
+    `static/${relative(outDir, file)
+      .split('\\')
+      .join('/')
+      .replace(/\.webp$/, '.png')}`,
+)
 writeFileSync(
   listFile,
   `// Written by scripts/draw-pictures.mjs: pictures under static/ that also exist as WebP.\n` +
-    `export const WEBP_PICTURES: ReadonlySet<string> = new Set([\n${webps.sort().map((p) => `  '${p}',\n`).join('')}])\n`,
+    `export const WEBP_PICTURES: ReadonlySet<string> = new Set([\n${webps
+      .sort()
+      .map((p) => `  '${p}',\n`)
+      .join('')}])\n`,
 )
 console.log(relative(root, listFile))

@@ -38,7 +38,10 @@ describe('sanitizeRichText', () => {
     ['a plain link, italics and a line break', '<a href="https://example.org/miao">苗歌</a><i>古歌</i><br>'],
     ['text that merely looks like markup', '1 &lt; 2 &amp; 3 &gt; 2'],
     ['attribute values and text that mention a handler', '<a href="https://example.org/" title="onclick=1 &gt; 0">苗歌 onload=歌</a>'],
-    ['pictures of our own and a centred title', `<img src="/media/a.png" srcset="/media/a.png 1x, ${location.origin}/media/b.png 2x"><h4 style="text-align: center;">服务政策</h4>`],
+    [
+      'pictures of our own and a centred title',
+      `<img src="/media/a.png" srcset="/media/a.png 1x, ${location.origin}/media/b.png 2x"><h4 style="text-align: center;">服务政策</h4>`,
+    ],
   ])('keeps %s as it was', (_, html) => {
     expect(sanitizeRichText(html)).toBe(html)
   })

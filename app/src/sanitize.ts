@@ -19,12 +19,30 @@ function dropHandlers(html: string): string {
 // Formatted text is for reading: nothing in it may post (a form to one of our own operations
 // would carry the listener's cookie), frame, embed or restyle the page, or fetch from elsewhere.
 const NOT_FORMATTING = [
-  'form', 'input', 'button', 'select', 'option', 'optgroup', 'datalist', 'textarea', 'label', 'fieldset', 'legend', 'output',
-  'iframe', 'frame', 'frameset', 'object', 'embed', 'portal', 'style', 'link', 'meta', 'base',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'optgroup',
+  'datalist',
+  'textarea',
+  'label',
+  'fieldset',
+  'legend',
+  'output',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'portal',
+  'style',
+  'link',
+  'meta',
+  'base',
 ]
-const REQUEST_ATTRIBUTES = [
-  'action', 'formaction', 'formmethod', 'formtarget', 'formenctype', 'formnovalidate', 'form', 'ping', 'background', 'srcdoc',
-]
+const REQUEST_ATTRIBUTES = ['action', 'formaction', 'formmethod', 'formtarget', 'formenctype', 'formnovalidate', 'form', 'ping', 'background', 'srcdoc']
 // Attributes whose addresses the browser fetches by itself, without a tap.
 const FETCHED = new Set(['src', 'srcset', 'poster'])
 // A style attribute that could fetch (url(), image-set(), @import) or hide one behind escapes.

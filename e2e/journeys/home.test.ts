@@ -23,7 +23,10 @@ test.describe('the home tab', () => {
     await expect(picks.locator('li').first()).toBeVisible()
     // the card shows the featured pick, the search hint its singer (none for a song without one)
     const featured = (await host.locator('button.picks-card .pick-name').textContent()) ?? ''
-    const row = picks.locator('li').filter({ has: page.locator('.name', { hasText: new RegExp(`^${featured}$`) }) }).first()
+    const row = picks
+      .locator('li')
+      .filter({ has: page.locator('.name', { hasText: new RegExp(`^${featured}$`) }) })
+      .first()
     const singer = (await row.locator('.singer').textContent()) ?? ''
     await expect(host.locator('.search-entry .hint')).toHaveText(singer === '未知歌手' ? '' : singer)
     await expect(host.locator('.album-card')).toHaveCount(6)

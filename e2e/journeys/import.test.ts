@@ -74,7 +74,11 @@ test('the imported songs are listed without the demo, and the MP3 and the M4A pl
   await openApp(page, own, 'pages/new_songs/new_songs')
   const screen = page.locator('.page-frame[data-route="pages/new_songs/new_songs"]')
   for (const song of [m4a, mp3]) {
-    await screen.locator('.song-row').filter({ has: page.locator('.name').getByText(song.song_name, { exact: true }) }).getByRole('button').click()
+    await screen
+      .locator('.song-row')
+      .filter({ has: page.locator('.name').getByText(song.song_name, { exact: true }) })
+      .getByRole('button')
+      .click()
     await expect.poll(() => audio(page).evaluate((el: HTMLAudioElement) => el.getAttribute('src'))).toBe(song.src)
     await expect.poll(() => currentTime(page)).toBeGreaterThan(1)
     expect(await audio(page).evaluate((el: HTMLAudioElement) => el.error?.code ?? null)).toBeNull()

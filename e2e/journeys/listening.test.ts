@@ -47,7 +47,9 @@ test.describe('listening beyond a list', () => {
 
     await sheet.getByRole('button', { name: `从播放列表移除：${songs[0].song_name} - ${songs[0].singer_name}` }).click()
     await expect(sheet.locator('h2')).toHaveText('播放列表（3首）')
-    await expect.poll(() => getStored<{ playIndex: number; musicList: Song[] }>(page, 'playState').then((r) => [r?.playIndex, r?.musicList.length])).toEqual([1, 3])
+    await expect
+      .poll(() => getStored<{ playIndex: number; musicList: Song[] }>(page, 'playState').then((r) => [r?.playIndex, r?.musicList.length]))
+      .toEqual([1, 3])
     await expect(player(page).locator('h1')).toHaveText(songs[2].song_name)
 
     await sheet.getByRole('button', { name: '清空' }).click()
@@ -113,7 +115,9 @@ test.describe('listening beyond a list', () => {
 
     // ...and two liked songs at once from "我喜欢"
     for (const song of songs.slice(1, 3)) {
-      const liked = await (await page.request.post(`${server.api}add_attentionSong`, { form: { user_id: String(user.user_id), song_id: String(song.song_id) } })).json()
+      const liked = await (
+        await page.request.post(`${server.api}add_attentionSong`, { form: { user_id: String(user.user_id), song_id: String(song.song_id) } })
+      ).json()
       expect(liked.code).toBe(1)
     }
     await openApp(page, server, 'pages/like/like')
@@ -163,7 +167,7 @@ test.describe('listening beyond a list', () => {
     await expect(offline.locator('.song-row')).toHaveCount(0)
   })
 
-  test('clearing kept songs really frees them, and offline nothing but the listener\'s own downloads plays', async ({ page, server, context }) => {
+  test("clearing kept songs really frees them, and offline nothing but the listener's own downloads plays", async ({ page, server, context }) => {
     const { songs, user } = await withQueue(page, server, 3)
     // What Cache Storage holds for the origin (Chromium's break-down of the estimate).
     const usage = () => page.evaluate(() => navigator.storage.estimate().then((e) => (e as { usageDetails?: { caches?: number } }).usageDetails?.caches ?? 0))
@@ -210,7 +214,7 @@ test.describe('listening beyond a list', () => {
     await context.setOffline(false)
   })
 
-  test('a second listener on the same phone plays none of the first one\'s downloads offline', async ({ page, server, context }) => {
+  test("a second listener on the same phone plays none of the first one's downloads offline", async ({ page, server, context }) => {
     const { songs } = await withQueue(page, server, 1)
     const download = player(page).getByRole('button', { name: /^(下载|已下载|\d+%)$/ })
     await download.click()

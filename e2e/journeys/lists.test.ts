@@ -10,7 +10,10 @@ async function hears(page: Page) {
 }
 
 test.describe('song lists', () => {
-  test('home → love songs: filters, a next page, a tapped row plays and its highlight follows the player; home → the chart plays all', async ({ page, server }) => {
+  test('home → love songs: filters, a next page, a tapped row plays and its highlight follows the player; home → the chart plays all', async ({
+    page,
+    server,
+  }) => {
     await openApp(page, server)
     const user = await signIn(page, server)
     await page.reload()

@@ -112,14 +112,19 @@ test.describe('my music and the profile', () => {
     const songs = free.data as Array<{ song_id: number; song_name: string }>
     // The recommend tab's add-to sheet is another screen's; the journey collects through the server's operation.
     for (const song of songs.slice(0, 12)) {
-      const added = await (await page.request.post(`${server.api}add_collectSong`, { form: { user_id: String(user.user_id), song_id: String(song.song_id) } })).json()
+      const added = await (
+        await page.request.post(`${server.api}add_collectSong`, { form: { user_id: String(user.user_id), song_id: String(song.song_id) } })
+      ).json()
       expect(added.code).toBe(1)
     }
     const tab = await myMusic(page)
     await tab.getByRole('tab', { name: '收藏' }).click()
     const collected = tab.getByRole('list', { name: '收藏' }).locator('li')
     // the latest first
-    const newest = songs.slice(0, 12).reverse().map((song) => song.song_name)
+    const newest = songs
+      .slice(0, 12)
+      .reverse()
+      .map((song) => song.song_name)
     await expect(collected.locator('.name')).toHaveText(newest)
     await settled(page)
     await shot(page, 'mine-my-music-collected')

@@ -53,8 +53,7 @@ test.describe('playback', () => {
     const t0 = await currentTime(page)
     await expect.poll(() => currentTime(page)).toBeGreaterThan(t0 + 1)
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe(songs[0].singer_name ?? '')
-    const recently = async () =>
-      (await (await page.request.post(`${server.api}recently`, { form: { user_id: String(user.user_id) } })).json()).data
+    const recently = async () => (await (await page.request.post(`${server.api}recently`, { form: { user_id: String(user.user_id) } })).json()).data
     await expect.poll(async () => ((await recently()) || []).map((song: SongRecord) => song.song_id)).toContain(songs[0].song_id)
 
     // the tab host below kept playing: its centre disc turns
@@ -71,7 +70,12 @@ test.describe('playback', () => {
 
     // next and previous move through the queue and wrap at both ends
     const last = songs.length - 1
-    for (const [label, index] of [['下一首', 1], ['上一首', 0], ['上一首', last], ['下一首', 0]] as const) {
+    for (const [label, index] of [
+      ['下一首', 1],
+      ['上一首', 0],
+      ['上一首', last],
+      ['下一首', 0],
+    ] as const) {
       await player.getByRole('button', { name: label }).click()
       await expect(player.locator('h1')).toHaveText(songs[index].song_name || '暂无')
       await expect.poll(() => sessionTitle(page)).toBe(songs[index].song_name ?? '')

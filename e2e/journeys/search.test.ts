@@ -64,7 +64,10 @@ test.describe('search', () => {
     await shot(page, 'search-not-found')
   })
 
-  test('a keyword past the server\'s 50 characters: the box stops at 50, no rows of the search before; a long history tag stays on the screen', async ({ page, server }) => {
+  test("a keyword past the server's 50 characters: the box stops at 50, no rows of the search before; a long history tag stays on the screen", async ({
+    page,
+    server,
+  }) => {
     await openApp(page, server)
     await signIn(page, server)
     await openApp(page, server, SEARCH)

@@ -84,7 +84,7 @@ test.describe('signing in', () => {
     await expect(consent(page)).toHaveCount(0)
   })
 
-  test('a wrong code shows the server\'s message and stays on the login panel', async ({ page, server }) => {
+  test("a wrong code shows the server's message and stays on the login panel", async ({ page, server }) => {
     await openApp(page, server)
     await consent(page).getByRole('button', { name: '同意' }).click()
     await page.getByRole('button', { name: '跳过' }).click()
@@ -153,8 +153,6 @@ test.describe('settings', () => {
     expect(await getStored(page, 'userInfo')).toBeUndefined()
 
     // The server session has ended too: the old id is refused.
-    await expect
-      .poll(async () => (await page.request.post(`${server.api}information`, { form: { user_id: String(user.user_id) } })).status())
-      .toBe(401)
+    await expect.poll(async () => (await page.request.post(`${server.api}information`, { form: { user_id: String(user.user_id) } })).status()).toBe(401)
   })
 })

@@ -88,7 +88,12 @@ test.describe('light and dark', () => {
         await shot(page, `theme-${theme}-${name}`)
         for (const problem of await axeProblems(page)) problems.push(`${name}: ${problem}`)
       }
-      for (const [name, ...taps] of [['recommend', '推荐'], ['my-music', '我的音乐'], ['personal', '我'], ['settings', '我', '设置']] as const) {
+      for (const [name, ...taps] of [
+        ['recommend', '推荐'],
+        ['my-music', '我的音乐'],
+        ['personal', '我'],
+        ['settings', '我', '设置'],
+      ] as const) {
         await openApp(page, server)
         for (const tap of taps) await page.getByRole('button', { name: tap, exact: true }).click()
         await page.waitForLoadState('networkidle')

@@ -14,4 +14,6 @@ const seconds = (performance.now() - started) / 1000
 const refused = allRefused(summary)
 for (const o of refused.slice(0, 5)) console.error(`${o.sheet} row ${o.row}: ${o.reason}`)
 const { user, system } = process.cpuUsage()
-console.log(JSON.stringify({ seconds, cpu: (user + system) / 1e6, added: summary.songs.added, refused: refused.length, peakRss: process.resourceUsage().maxRSS * 1024 }))
+console.log(
+  JSON.stringify({ seconds, cpu: (user + system) / 1e6, added: summary.songs.added, refused: refused.length, peakRss: process.resourceUsage().maxRSS * 1024 }),
+)

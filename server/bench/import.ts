@@ -45,7 +45,9 @@ async function addSheets(folder: string, count: number): Promise<void> {
   const singerRows: string[] = []
   for (let a = 0; a < albums; a++) {
     fs.writeFileSync(path.join(folder, `art/album-${a}.jpg`), await pictureOf(a, 600, 600))
-    albumRows.push(`专辑${a},歌手${a >> 1},${a % 2 ? '酒歌' : '情歌'},art/album-${a}.jpg,"<p>专辑${a}，<b>在寨子里</b>录下。</p>",${a % 3 ? 'no' : 'yes'},${albums - a}`)
+    albumRows.push(
+      `专辑${a},歌手${a >> 1},${a % 2 ? '酒歌' : '情歌'},art/album-${a}.jpg,"<p>专辑${a}，<b>在寨子里</b>录下。</p>",${a % 3 ? 'no' : 'yes'},${albums - a}`,
+    )
     if (a % 2 === 0) {
       fs.writeFileSync(path.join(folder, `art/singer-${a >> 1}.jpg`), await pictureOf(100_000 + a, 400, 400))
       singerRows.push(`歌手${a >> 1},art/singer-${a >> 1}.jpg,${['女', '男', '组合'][a % 3]},情歌,<p>歌手${a >> 1}的介绍。</p>`)
@@ -92,7 +94,8 @@ function folderOf(count: number, ownAlbums = false): string {
 // On a shared machine the processor time says what the import costs when the seconds say how busy the machine was.
 console.log(`Import of the fixture's songs, copied (${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)}), into a fresh data directory:`)
 for (const withSheets of [false, true]) {
-  if (withSheets) console.log(`With every sheet (an album of ten songs, a singer of two albums, each with its picture; target ≥ ${TARGET_WITH_SHEETS} songs/s):`)
+  if (withSheets)
+    console.log(`With every sheet (an album of ten songs, a singer of two albums, each with its picture; target ≥ ${TARGET_WITH_SHEETS} songs/s):`)
   for (const count of COUNTS) {
     const folder = folderOf(count, withSheets)
     if (withSheets) await addSheets(folder, count)

@@ -127,13 +127,22 @@ const cases = Object.entries(operations).flatMap(([endpoint, form]) => {
   const { fields } = OPERATIONS[endpoint as OperationName] as Operation
   return [...Object.keys(form), ...Object.keys(fields), 'page', 'user_id']
     .filter((f, i, all) => all.indexOf(f) === i)
-    .flatMap((field) =>
-      spoilt.map(([how, value]) => ({ endpoint, form, field, how, value, refuse: mustRefuse(kindOf(field, fields, form), how, value) })),
-    )
+    .flatMap((field) => spoilt.map(([how, value]) => ({ endpoint, form, field, how, value, refuse: mustRefuse(kindOf(field, fields, form), how, value) })))
 })
 
 // What the listener and the server keep; a refused request changes none of it.
-const STORED = ['users', 'sessions', 'sms_codes', 'liked_songs', 'collected_songs', 'collected_albums', 'followed_singers', 'recently_played', 'search_history', 'songs']
+const STORED = [
+  'users',
+  'sessions',
+  'sms_codes',
+  'liked_songs',
+  'collected_songs',
+  'collected_albums',
+  'followed_singers',
+  'recently_played',
+  'search_history',
+  'songs',
+]
 const snapshot = () => Promise.all(STORED.map(async (table) => JSON.stringify(await t.db.all(`SELECT * FROM ${table} ORDER BY 1`))))
 
 describe('bad input on every operation', () => {
@@ -182,9 +191,26 @@ describe('requests that are not operations', () => {
     ['a PUT of an operation', { method: 'PUT', url: '/api/home/hot_song', payload: 'a=1' }, 405],
     ['a broken JSON body', { method: 'POST', url: '/api/home/hot_song', headers: { 'content-type': 'application/json' }, payload: '{"user_id":' }, 400],
     ['an unsupported body type', { method: 'POST', url: '/api/home/hot_song', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }, 415],
-    ['a repeated field', { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=a&name=b' }, 400],
-    ['a field left out', { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'user_id=' }, 400],
-    ['an oversized body', { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=' + 'a'.repeat(300 * 1024) }, 413],
+    [
+      'a repeated field',
+      { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=a&name=b' },
+      400,
+    ],
+    [
+      'a field left out',
+      { method: 'POST', url: '/api/home/seek_song', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'user_id=' },
+      400,
+    ],
+    [
+      'an oversized body',
+      {
+        method: 'POST',
+        url: '/api/home/seek_song',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'name=' + 'a'.repeat(300 * 1024),
+      },
+      413,
+    ],
   ] as const)('%s answers a code 0 envelope with status %i', async (_what, opts, status) => {
     const res = await raw(opts as InjectOptions)
     expect(res.statusCode).toBe(status)

@@ -60,7 +60,10 @@ async function startServer() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-stop-'))
   dataDirs.push(dataDir)
   const db = openSqlite(databaseFile(dataDir))
-  await tinyCatalogue(db, Array.from({ length: SONGS }, () => ({})))
+  await tinyCatalogue(
+    db,
+    Array.from({ length: SONGS }, () => ({})),
+  )
   await db.close()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
@@ -70,9 +73,7 @@ async function startServer() {
   let output = ''
   child.stdout.on('data', (chunk) => (output += chunk))
   child.stderr.on('data', (chunk) => (output += chunk))
-  const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, at: Date.now() })),
-  )
+  const exited = new Promise<{ code: number | null; at: number }>((resolve) => child.on('exit', (code) => resolve({ code, at: Date.now() })))
   const base = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 30_000)
     child.stdout.on('data', () => {

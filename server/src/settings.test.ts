@@ -94,7 +94,7 @@ describe('readSettings', () => {
     })
   })
 
-  it('refuses a database address that is not PostgreSQL\'s', () => {
+  it("refuses a database address that is not PostgreSQL's", () => {
     expect(() => readSettings({ LIROVA_DATABASE_URL: 'mysql://x/y' })).toThrow(/LIROVA_DATABASE_URL/)
   })
 

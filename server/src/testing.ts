@@ -75,8 +75,7 @@ export async function testApp(
     if (res.body.code !== 1) throw new Error(`sign-in failed: ${res.body.message}`)
     const cookie = String(res.headers['set-cookie']).split(';')[0]
     const userId = res.body.data.user_id as number
-    const as = (endpoint: string, form: Record<string, string | number> = {}) =>
-      post(endpoint, { user_id: userId, ...form }, cookie)
+    const as = (endpoint: string, form: Record<string, string | number> = {}) => post(endpoint, { user_id: userId, ...form }, cookie)
     return { userId, cookie, as }
   }
 
@@ -131,7 +130,16 @@ export function tinyCatalogue(db: Engine, songs: SongFixture[] = []): Promise<vo
       { classify_id: 3, classify_name: '童谣', classify_type: 2, class_hot: 0 },
     ],
     albums: [
-      { classify_id: 1, classify_name: '游方坡上', classify_img: '/media/a1.png', classify_type: 1, singer_id: 1, on_home: 1, popularity: 5, presentation: '<p>介绍</p>' },
+      {
+        classify_id: 1,
+        classify_name: '游方坡上',
+        classify_img: '/media/a1.png',
+        classify_type: 1,
+        singer_id: 1,
+        on_home: 1,
+        popularity: 5,
+        presentation: '<p>介绍</p>',
+      },
       { classify_id: 2, classify_name: '拦路酒', classify_img: '', classify_type: 0, singer_id: 2, on_home: 1, popularity: 9, presentation: null },
     ],
     songs: songs.map((s, i) => ({
@@ -150,7 +158,17 @@ export function tinyCatalogue(db: Engine, songs: SongFixture[] = []): Promise<vo
       added_at: i + 1,
       ...s,
     })),
-    videos: [{ video_id: 1, video_name: '对歌', video_img: '/media/v1.png', video_url: '/media/video/sample.mp4', video_time: '00:08', video_praise: 12, singer_id: 1 }],
+    videos: [
+      {
+        video_id: 1,
+        video_name: '对歌',
+        video_img: '/media/v1.png',
+        video_url: '/media/video/sample.mp4',
+        video_time: '00:08',
+        video_praise: 12,
+        singer_id: 1,
+      },
+    ],
     banners: [{ id: 1, img: '/media/b1.png' }],
   })
 }

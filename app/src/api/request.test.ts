@@ -75,8 +75,11 @@ describe('requests to the catalogue', () => {
       { status: 200, headers: { 'content-type': 'application/json' } },
     )
   it.each([
-    ['no answer at all', (init: RequestInit) =>
-      new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))],
+    [
+      'no answer at all',
+      (init: RequestInit) =>
+        new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    ],
     ['headers, then a body that stalls', async () => stalledBody()],
   ])('gives up after 60 s with %s', async (_, answerWith) => {
     vi.useFakeTimers()

@@ -15,7 +15,11 @@ describe('an answer saying the session has ended', () => {
     const platform = createTestPlatform<AppEvents>({ store: { FirstLogin: true, userInfo: USER, playState: QUEUE } })
     const mounted = await mountPage(hh, { platform, route: 'pages/hh/hh' })
     await vi.advanceTimersByTimeAsync(2000)
-    const host = { get current() { return panelShown(mounted.wrapper) } }
+    const host = {
+      get current() {
+        return panelShown(mounted.wrapper)
+      },
+    }
     expect(host.current).toBe(0)
     const commands: unknown[] = []
     platform.bus.subscribe('changePlayState', (command) => commands.push(command))

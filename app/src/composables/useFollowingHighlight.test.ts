@@ -49,7 +49,7 @@ describe('the highlight that follows the player', () => {
     ['any-position: a queue started from this list moves the highlight', 'any-position', list, 3, 4],
     ['any-position: a queue sharing a position elsewhere still moves it', 'any-position', oneAtThree, 1, 2],
     ['any-position: a foreign queue leaves it', 'any-position', foreign, 2, ''],
-    ['same-index: the song at the new index is this list\'s', 'same-index', sameStart, 2, 3],
+    ["same-index: the song at the new index is this list's", 'same-index', sameStart, 2, 3],
     ['same-index: another song at that index leaves it', 'same-index', sameStart, 4, ''],
     ['tap-only: never follows', 'tap-only', list, 3, ''],
   ])('%s', async (_case, follow, queue, index, expected) => {

@@ -9,7 +9,7 @@ import { useNowPlaying, type NowPlayingInfo, type NowPlayingOptions } from './us
 describe('the now-playing mirror', () => {
   // A tab of the tab host is created after the page has loaded.
   it.each<[string, boolean, NowPlayingOptions['follow']]>([
-    ['a page\'s own setup', false, 'page'],
+    ["a page's own setup", false, 'page'],
     ['a panel created after its page loaded, following the page', true, 'page'],
     ['a panel created after its page loaded, following from creation', true, 'creation'],
   ])('%s reads the record and follows the player', async (_case, late, follow) => {

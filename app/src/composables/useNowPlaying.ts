@@ -66,7 +66,8 @@ export function useNowPlaying({ follow = 'page' }: NowPlayingOptions = {}) {
         thatMusicInfo.playState = record.state
         thatMusicInfo.playTime = record.musicTime
         // An emptied queue shows as no queue at all.
-        if (record.musicList.length === 0) Object.assign(thatMusicInfo, { music_title: '', music_author: '', music_front_cover: DEFAULT_COVER, defaultIcon: PAUSED_ICON })
+        if (record.musicList.length === 0)
+          Object.assign(thatMusicInfo, { music_title: '', music_author: '', music_front_cover: DEFAULT_COVER, defaultIcon: PAUSED_ICON })
         getSongInfo(thatMusicInfo.thatPlayIndex)
       }
       // Counted once the mirror holds what was read, so a watcher of the count sees it.

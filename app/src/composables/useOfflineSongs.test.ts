@@ -70,7 +70,7 @@ describe('songs kept offline', () => {
     expect(kept.busy.value).toBe(false)
   })
 
-  it('keeps each song\'s lyrics with it, so they show with no network', async () => {
+  it("keeps each song's lyrics with it, so they show with no network", async () => {
     const { platform, kept } = await open()
     await kept.download([song(1), song(2)])
     platform.offline.state.offline = true

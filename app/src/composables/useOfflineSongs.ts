@@ -47,7 +47,11 @@ export function useOfflineSongs() {
             () => undefined,
           )
 
-  const readAll = () => storage.get<OfflineRecord>(STORED.offlineSongs).then((all) => (all && typeof all === 'object' ? all : {}), () => ({}) as OfflineRecord)
+  const readAll = () =>
+    storage.get<OfflineRecord>(STORED.offlineSongs).then(
+      (all) => (all && typeof all === 'object' ? all : {}),
+      () => ({}) as OfflineRecord,
+    )
 
   async function load() {
     const user = await readUser(storage)

@@ -11,8 +11,6 @@ export function useSingerFollow(ids: () => { user_id: FieldValue; singer_id: Fie
   const api = useApi()
   return useServerToggle((wanted) => {
     const { user_id, singer_id } = ids()
-    return wanted
-      ? api.add_attentionSinger({ user_id, singer_id })
-      : api.deleteLikeSong({ singer_id, user_id, type: 1, song_id: 0 })
+    return wanted ? api.add_attentionSinger({ user_id, singer_id }) : api.deleteLikeSong({ singer_id, user_id, type: 1, song_id: 0 })
   }, initial)
 }

@@ -6,7 +6,7 @@ import noFound from './noFound.vue'
 import noFoundZj from './noFoundZj.vue'
 
 describe('empty-state panels', () => {
-  it('the not-found panel shows the screen\'s text under the picture, and no button', async () => {
+  it("the not-found panel shows the screen's text under the picture, and no button", async () => {
     const { wrapper } = await mountPage(notFind, { platform: createTestPlatform(), props: { showText: '暂无歌曲' } })
     expect(wrapper.text()).toBe('暂无歌曲')
     expect(wrapper.find('img').exists()).toBe(true)

@@ -91,7 +91,11 @@ async function setup(browser = fakeWindow(), startHash = browser.hash()) {
     browser,
     settle,
     quits: () => quits,
-    routes: () => pages.live().map((page) => page.route.split('/')[1]).join(' '),
+    routes: () =>
+      pages
+        .live()
+        .map((page) => page.route.split('/')[1])
+        .join(' '),
   }
 }
 

@@ -13,15 +13,7 @@ import type { PageLoader, Platform } from './types'
 export * from './types'
 export { swallowed } from './swallowed'
 export { StorageFullError, type OfflineFiles } from './offline'
-export {
-  onBackPress,
-  onHide,
-  onLoad,
-  onPageScroll,
-  onReachBottom,
-  onShow,
-  onUnload,
-} from './pageHooks'
+export { onBackPress, onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload } from './pageHooks'
 
 const PLATFORM_KEY: InjectionKey<Platform> = Symbol('platform')
 

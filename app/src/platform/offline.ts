@@ -40,8 +40,7 @@ async function readWhole(response: Response, onProgress?: (fraction: number) => 
   return new Blob(parts, { type: response.headers.get('Content-Type') ?? '' })
 }
 
-const isQuotaError = (error: unknown) =>
-  error instanceof DOMException && (error.name === 'QuotaExceededError' || error.code === 22)
+const isQuotaError = (error: unknown) => error instanceof DOMException && (error.name === 'QuotaExceededError' || error.code === 22)
 
 export function cacheStorageFiles(): OfflineFiles {
   return {

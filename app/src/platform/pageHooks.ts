@@ -94,4 +94,3 @@ export async function startPage(page: LivePage) {
   runHooks(page.hooks.load, page.query)
   runHooks(page.hooks.show)
 }
-

@@ -149,14 +149,17 @@ export function createPageStack(options: PageStackOptions): BrowserPageStack {
   }
 
   const browserHistory = options.history
-    ? createHistorySync<LivePage>({
-        pages: () => stack.value,
-        closeTop,
-        backPress: () => pages.backPress(),
-        isRoute: (route) => Boolean(options.registry[route]),
-        make,
-        open,
-      }, options.history)
+    ? createHistorySync<LivePage>(
+        {
+          pages: () => stack.value,
+          closeTop,
+          backPress: () => pages.backPress(),
+          isRoute: (route) => Boolean(options.registry[route]),
+          make,
+          open,
+        },
+        options.history,
+      )
     : undefined
 
   return pages

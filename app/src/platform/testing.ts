@@ -296,9 +296,7 @@ export function fakeOffline() {
 
 // ---- all of it ------------------------------------------------------------------------------
 
-export function createTestPlatform<Events extends Record<string, unknown> = Record<string, unknown>>(
-  options: { store?: Record<string, unknown> } = {},
-) {
+export function createTestPlatform<Events extends Record<string, unknown> = Record<string, unknown>>(options: { store?: Record<string, unknown> } = {}) {
   const platform = {
     pages: fakePages(),
     feedback: fakeFeedback(),
@@ -320,7 +318,12 @@ export type TestPlatform = ReturnType<typeof createTestPlatform>
  */
 export async function mountPage<C extends Component>(
   component: C,
-  { platform, query = {}, route = 'test/page', ...options }: { platform: Platform<never> | TestPlatform; query?: Record<string, string>; route?: string } & ComponentMountingOptions<C> = {} as never,
+  {
+    platform,
+    query = {},
+    route = 'test/page',
+    ...options
+  }: { platform: Platform<never> | TestPlatform; query?: Record<string, string>; route?: string } & ComponentMountingOptions<C> = {} as never,
 ) {
   const page: LivePage = createLivePage(parseUrl(route).route, query, component)
   const Frame = defineComponent({

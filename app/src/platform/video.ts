@@ -88,16 +88,23 @@ export const VideoPlayer = defineComponent({
                 'aria-label': '播放视频',
                 onClick: play,
                 style: {
-                  position: 'absolute', left: '50%', top: '50%', width: '64px', height: '64px', margin: '-32px 0 0 -32px',
-                  padding: '0', border: '0', borderRadius: '50%', background: 'rgba(0, 0, 0, 0.5)', cursor: 'pointer',
-                  display: 'flex', alignItems: 'center', justifyContent: 'center',
+                  position: 'absolute',
+                  left: '50%',
+                  top: '50%',
+                  width: '64px',
+                  height: '64px',
+                  margin: '-32px 0 0 -32px',
+                  padding: '0',
+                  border: '0',
+                  borderRadius: '50%',
+                  background: 'rgba(0, 0, 0, 0.5)',
+                  cursor: 'pointer',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
                 },
               },
-              [
-                h('svg', { viewBox: '0 0 24 24', width: '32', height: '32', 'aria-hidden': 'true' }, [
-                  h('path', { d: 'M8 5v14l11-7z', fill: '#fff' }),
-                ]),
-              ],
+              [h('svg', { viewBox: '0 0 24 24', width: '32', height: '32', 'aria-hidden': 'true' }, [h('path', { d: 'M8 5v14l11-7z', fill: '#fff' })])],
             )
           : null,
       ])

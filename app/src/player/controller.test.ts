@@ -86,7 +86,7 @@ describe('playback controller: which song starts', () => {
     expect(stored()?.playIndex).toBe(1)
   })
 
-  it('the media controls\' previous and next move through the queue like the commands', async () => {
+  it("the media controls' previous and next move through the queue like the commands", async () => {
     const { platform, audio, stored } = setup()
     platform.bus.publish('changePlaySongs', { songs: queue(3), index: 0 })
     audio.fire('prev')
@@ -190,7 +190,7 @@ describe('playback controller: the queue', () => {
 })
 
 describe('playback controller: the play-state record', () => {
-  it('keeps the old paused flag right after a new list and takes the manager\'s 300 ms after its play event', async () => {
+  it("keeps the old paused flag right after a new list and takes the manager's 300 ms after its play event", async () => {
     const { platform, audio, stored, announced } = setup()
     await vi.advanceTimersByTimeAsync(0)
     platform.bus.publish('changePlaySongs', { songs: queue(2), index: 0 })
@@ -411,7 +411,7 @@ describe('playback controller: one per run', () => {
 })
 
 describe('playback controller: slow links and failing songs', () => {
-  it('stores the real length when it arrives late, and the full-screen player\'s total time and slider follow', async () => {
+  it("stores the real length when it arrives late, and the full-screen player's total time and slider follow", async () => {
     const { platform, audio, stored, start, announced } = setup()
     const mounted = await mountPage(MusicAudio, { platform, route: 'components/MusicAudio/MusicAudio' })
     // The previous song was long; the new one loads slowly, reporting no length at first.
@@ -442,7 +442,7 @@ describe('playback controller: slow links and failing songs', () => {
     mounted.wrapper.unmount()
   })
 
-  it('takes the catalogue\'s length while a song loads, until the audio says otherwise', async () => {
+  it("takes the catalogue's length while a song loads, until the audio says otherwise", async () => {
     const { audio, stored, start } = setup()
     await start([song(1, { song_time: '03:05' })])
     expect(stored()?.musicTime).toBe(185)
@@ -534,22 +534,25 @@ describe('playback controller: slow links and failing songs', () => {
     ['rand', 4, 0, 0.6, 2],
     ['loop-one', 3, 1, 0, undefined],
     ['loop', 1, 0, 0, undefined],
-  ] as const)('in "%s" with %i songs, an undecodable song at %i is reported once; with the draw %d the queue moves on to %s', async (mode, length, from, draw, expected) => {
-    const { platform, audio, stored, start } = setup()
-    platform.bus.publish('changePlaymode', mode)
-    vi.spyOn(Math, 'random').mockReturnValue(draw)
-    await start(queue(length), from)
-    audio.state.errorKind = 'decode'
-    audio.fire('error')
-    await flushPromises()
-    expect(platform.feedback.toasts.filter((toast) => toast.title === UNPLAYABLE_TEXT)).toHaveLength(1)
-    if (expected === undefined) {
-      expect(stored()).toMatchObject({ state: true, playIndex: from })
-    } else {
-      expect(audio.src).toBe(`/media/${expected + 1}.wav`)
-      expect(stored()?.playIndex).toBe(expected)
-    }
-  })
+  ] as const)(
+    'in "%s" with %i songs, an undecodable song at %i is reported once; with the draw %d the queue moves on to %s',
+    async (mode, length, from, draw, expected) => {
+      const { platform, audio, stored, start } = setup()
+      platform.bus.publish('changePlaymode', mode)
+      vi.spyOn(Math, 'random').mockReturnValue(draw)
+      await start(queue(length), from)
+      audio.state.errorKind = 'decode'
+      audio.fire('error')
+      await flushPromises()
+      expect(platform.feedback.toasts.filter((toast) => toast.title === UNPLAYABLE_TEXT)).toHaveLength(1)
+      if (expected === undefined) {
+        expect(stored()).toMatchObject({ state: true, playIndex: from })
+      } else {
+        expect(audio.src).toBe(`/media/${expected + 1}.wav`)
+        expect(stored()?.playIndex).toBe(expected)
+      }
+    },
+  )
 
   it('stops moving on once every song of the queue has failed in a row', async () => {
     const { audio, stored, start, platform } = setup()

@@ -387,7 +387,12 @@ function createPlaybackController(platform: AppPlatform, api: Api): CentreDisc {
     setTimeout(() => feedback.hideLoading(), 1000)
   }
 
-  const sleepTimer = createSleepTimer(platform, Audio, () => changePlayState(2), () => levelOf(current()))
+  const sleepTimer = createSleepTimer(
+    platform,
+    Audio,
+    () => changePlayState(2),
+    () => levelOf(current()),
+  )
 
   // The lyrics follow the voice by these: every time update, and at once on play and pause.
   const tellPosition = () => bus.publish('songPosition', { seconds: Audio.currentTime, paused: Audio.paused })

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { Song } from '../api/records'
-import { afterRemoval, catalogueLength, followingIndex, movesOnAfterUndecodable, nextIndex, prefetchIndex, previousIndex, queueOf, queuePosition, restoredIndex } from './queue'
+import {
+  afterRemoval,
+  catalogueLength,
+  followingIndex,
+  movesOnAfterUndecodable,
+  nextIndex,
+  prefetchIndex,
+  previousIndex,
+  queueOf,
+  queuePosition,
+  restoredIndex,
+} from './queue'
 
 describe('moving through the queue', () => {
   it.each([

@@ -29,7 +29,13 @@ export function previousIndex(index: number, length: number): number {
  * The song the play mode moves to when the current one ends. "rand" uses the draw already made
  * for this song (so what was fetched ahead is what plays), or `draw` when none fits the queue.
  */
-export function followingIndex(mode: PlayMode, index: number, length: number, drawn: number | undefined, draw: () => number): { index: number; drawn: number | undefined } {
+export function followingIndex(
+  mode: PlayMode,
+  index: number,
+  length: number,
+  drawn: number | undefined,
+  draw: () => number,
+): { index: number; drawn: number | undefined } {
   if (mode === 'loop') return { index: nextIndex(index, length), drawn }
   if (mode === 'rand') {
     const pick = drawn === undefined || drawn >= length ? draw() : drawn
@@ -51,11 +57,7 @@ export function prefetchIndex(mode: PlayMode, index: number, length: number, fol
 }
 
 /** What taking entry `removed` out of a queue of `length` does to the current position `index`. */
-export type Removal =
-  | { kind: 'empties' }
-  | { kind: 'before'; index: number }
-  | { kind: 'after'; index: number }
-  | { kind: 'current'; index: number }
+export type Removal = { kind: 'empties' } | { kind: 'before'; index: number } | { kind: 'after'; index: number } | { kind: 'current'; index: number }
 
 export function afterRemoval(removed: number, index: number, length: number): Removal {
   if (length === 1) return { kind: 'empties' }

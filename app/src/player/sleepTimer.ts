@@ -65,7 +65,10 @@ export function createSleepTimer(
 
   function store(record: SleepTimerRecord | undefined) {
     const write = record ? storage.set(STORED.sleepTimer, record) : storage.remove(STORED.sleepTimer)
-    write.then(() => bus.publish('sleepTimerChanged', 1), () => {})
+    write.then(
+      () => bus.publish('sleepTimerChanged', 1),
+      () => {},
+    )
   }
 
   return {

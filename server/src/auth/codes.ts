@@ -20,13 +20,7 @@ const hashCode = (salt: string, code: string) => crypto.createHmac('sha256', sal
  * request alone (a repeat is refused by the limits, never answered with it). Earlier codes stay
  * valid: a code someone else asks for never replaces the owner's.
  */
-export async function issueCode(
-  db: Engine,
-  phone: string,
-  asker: Asker,
-  limiter: CodeLimiter,
-  now = Date.now(),
-): Promise<{ smsId: string; code: string }> {
+export async function issueCode(db: Engine, phone: string, asker: Asker, limiter: CodeLimiter, now = Date.now()): Promise<{ smsId: string; code: string }> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = crypto.randomBytes(16).toString('hex')
   const smsId = crypto.randomBytes(16).toString('base64url')

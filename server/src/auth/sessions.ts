@@ -9,12 +9,7 @@ export const sha256 = (text: string) => crypto.hash('sha256', text, 'hex')
 /** Starts a session and returns its token; only the token's hash is stored. */
 export async function createSession(db: Queries, userId: number, days: number, now = Date.now()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
-  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    sha256(token),
-    userId,
-    now,
-    now + days * 86_400_000,
-  )
+  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', sha256(token), userId, now, now + days * 86_400_000)
   return token
 }
 
@@ -69,7 +64,7 @@ export function sessionStore(db: Engine) {
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined
   // Walks the header in place: it comes with every request, so no array of parts.
-  for (let start = 0; start <= header.length; ) {
+  for (let start = 0; start <= header.length;) {
     let end = header.indexOf(';', start)
     if (end < 0) end = header.length
     const eq = header.indexOf('=', start)

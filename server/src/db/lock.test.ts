@@ -56,7 +56,11 @@ function start(dataDir: string, port = 0) {
   })
 }
 
-const lines = (text: string) => text.trim().split('\n').filter((l) => !/^Seeded the demo catalogue/.test(l))
+const lines = (text: string) =>
+  text
+    .trim()
+    .split('\n')
+    .filter((l) => !/^Seeded the demo catalogue/.test(l))
 
 describe('one server per data directory', () => {
   it.each(['server', 'import'] as const)('refuses a second %s claim until the first is released', (user) => {

@@ -42,9 +42,9 @@ describe('openDatabase', () => {
 
   it('enforces references between rows', () => {
     const db = openDatabase(':memory:')
-    expect(() =>
-      db.prepare("INSERT INTO songs (song_name, src, kind, song_way, added_at, singer_id) VALUES ('x', '/x', 1, 1, 0, 42)").run(),
-    ).toThrow(/FOREIGN KEY/)
+    expect(() => db.prepare("INSERT INTO songs (song_name, src, kind, song_way, added_at, singer_id) VALUES ('x', '/x', 1, 1, 0, 42)").run()).toThrow(
+      /FOREIGN KEY/,
+    )
     db.close()
   })
 })

@@ -38,7 +38,10 @@ export function listenerPicks(db: Engine) {
   const kept = db.prepare<[number]>('SELECT songs FROM listener_picks WHERE user_id = ?')
 
   const best = (weights: Map<number, number>, n: number) =>
-    [...weights].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, n).map(([id]) => id)
+    [...weights]
+      .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+      .slice(0, n)
+      .map(([id]) => id)
   const add = (weights: Map<number, number>, id: number | null, w: number) => {
     if (id !== null) weights.set(id, (weights.get(id) ?? 0) + w)
   }

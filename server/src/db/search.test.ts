@@ -44,11 +44,39 @@ const songs = () => substringSearch(db, SONG_SEARCH)
 const albums = () => substringSearch(db, ALBUM_SEARCH)
 const ids = (rows: Record<string, unknown>[], key: string) => rows.map((r) => r[key])
 
-
 // One, two and many characters; at the start, middle and end of a title; Latin letters in
 // any case; a singer's name, whole and in part; characters LIKE treats specially; none found.
-const KEYWORDS = ['月', '歌', '酒', '谣', '月亮', '敬酒', '相思', '酒歌', '阿妹谣', '敬酒歌', '米酒酒令', 'moon', 'MOON', 'Moon H',
-  'n H', 'ILL', 'o', 'Mo', '岚溪月', '溪月', '潘石桥', '银铃姐妹', '游方', '坡上', '清水江', '%', '_', '"', '无此歌名']
+const KEYWORDS = [
+  '月',
+  '歌',
+  '酒',
+  '谣',
+  '月亮',
+  '敬酒',
+  '相思',
+  '酒歌',
+  '阿妹谣',
+  '敬酒歌',
+  '米酒酒令',
+  'moon',
+  'MOON',
+  'Moon H',
+  'n H',
+  'ILL',
+  'o',
+  'Mo',
+  '岚溪月',
+  '溪月',
+  '潘石桥',
+  '银铃姐妹',
+  '游方',
+  '坡上',
+  '清水江',
+  '%',
+  '_',
+  '"',
+  '无此歌名',
+]
 
 describe('substring search from the index', () => {
   // A small page takes the walk in the shown order for common keywords, a full one sorts the matches.

@@ -56,8 +56,25 @@ const LOUDNESS = ['-af', 'ebur128=framelog=verbose']
 /** Writes the phone-friendly copy of `input` to `output` and answers the song's loudness (null: silence). */
 export async function transcode(ffmpeg: string, input: string, output: string): Promise<number | null> {
   const stderr = await run(ffmpeg, [
-    '-i', input, '-map', '0:a:0', '-vn', '-sn', ...LOUDNESS,
-    '-c:a', 'aac', '-b:a', PHONE_BITRATE, '-movflags', '+faststart', '-map_metadata', '-1', '-f', 'mp4', '-y', output,
+    '-i',
+    input,
+    '-map',
+    '0:a:0',
+    '-vn',
+    '-sn',
+    ...LOUDNESS,
+    '-c:a',
+    'aac',
+    '-b:a',
+    PHONE_BITRATE,
+    '-movflags',
+    '+faststart',
+    '-map_metadata',
+    '-1',
+    '-f',
+    'mp4',
+    '-y',
+    output,
   ])
   return integrated(stderr)
 }

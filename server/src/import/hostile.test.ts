@@ -37,7 +37,10 @@ describe('hostile text in a sheet, a tag or a file name', () => {
 
   beforeAll(async () => {
     fs.writeFileSync(path.join(space.folder, 'audio/hostile-tag.mp3'), mp3Titled('\x1b]0;tag\x07title'))
-    fs.writeFileSync(space.sheet, ['file,title,singer,album,kind,category,nation', ...rows.map(([row]) => row), 'audio/aac.m4a,木叶声声,,,酒歌,,'].join('\r\n') + '\r\n')
+    fs.writeFileSync(
+      space.sheet,
+      ['file,title,singer,album,kind,category,nation', ...rows.map(([row]) => row), 'audio/aac.m4a,木叶声声,,,酒歌,,'].join('\r\n') + '\r\n',
+    )
     result = await importInto({ folder: space.folder, dataDir: space.dataDir })
   })
   afterAll(() => space.remove())

@@ -149,16 +149,36 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
     const context: RowContext = { root, store, library, ffmpeg, seen: new Map() }
     const together = (commits: () => void) => db.transaction(commits)()
     reporter.begin('songs.csv', songRows)
-    await eachRow(songSheet, SONG_SHEET, 'songs.csv', summary.songs, parallel, reporter, signal, (row) => prepareSong(context, row), (input) =>
-      library.commitSong(input), 'file', together,
+    await eachRow(
+      songSheet,
+      SONG_SHEET,
+      'songs.csv',
+      summary.songs,
+      parallel,
+      reporter,
+      signal,
+      (row) => prepareSong(context, row),
+      (input) => library.commitSong(input),
+      'file',
+      together,
     )
     const songsSeen = new Set(context.seen.keys())
     let videosSeen: Set<string> | null = null
     if (hasVideos && !signal?.aborted) {
       context.seen = new Map()
       reporter.begin('videos.csv', videoRows)
-      await eachRow(videoSheet, VIDEO_SHEET, 'videos.csv', summary.videos!, parallel, reporter, signal, (row) => prepareVideo(context, row), (input) =>
-        library.commitVideo(input), 'file', together,
+      await eachRow(
+        videoSheet,
+        VIDEO_SHEET,
+        'videos.csv',
+        summary.videos!,
+        parallel,
+        reporter,
+        signal,
+        (row) => prepareVideo(context, row),
+        (input) => library.commitVideo(input),
+        'file',
+        together,
       )
       videosSeen = new Set(context.seen.keys())
     }
@@ -256,7 +276,12 @@ async function eachRow<T>(
       const prepared = settled.value
       if ('status' in prepared) return prepared
       const committed = commit(prepared.input)
-      const outcome: Outcome = { ...base, status: committed.status, title: prepared.title, changes: committed.status === 'updated' ? committed.changes : undefined }
+      const outcome: Outcome = {
+        ...base,
+        status: committed.status,
+        title: prepared.title,
+        changes: committed.status === 'updated' ? committed.changes : undefined,
+      }
       if (prepared.lyricsRefused) outcome.lyricsRefused = prepared.lyricsRefused
       return outcome
     } catch (err) {

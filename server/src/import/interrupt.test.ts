@@ -47,63 +47,67 @@ describe('an import stopped in the middle', () => {
         expect(exit.output).toMatch(/^Interrupted: every song done so far is in whole/m)
       },
     ],
-  ] as const)('when %s leaves whole songs only, which a re-run completes without doubles or stray files', async (_how, signal, check) => {
-    const dataDir = tempDir('stopped')
-    // The server runs over the same data directory all along.
-    const server = await serve(dataDir)
-    // The TypeScript loader inside the one process (tsx's own command would run the import in a child).
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/import/cli.ts', folder], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, LIROVA_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let output = ''
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk))
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk))
-    const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal, output })))
-    let running = true
-    void exited.then(() => (running = false))
+  ] as const)(
+    'when %s leaves whole songs only, which a re-run completes without doubles or stray files',
+    async (_how, signal, check) => {
+      const dataDir = tempDir('stopped')
+      // The server runs over the same data directory all along.
+      const server = await serve(dataDir)
+      // The TypeScript loader inside the one process (tsx's own command would run the import in a child).
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/import/cli.ts', folder], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, LIROVA_DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let output = ''
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk))
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk))
+      const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal, output })))
+      let running = true
+      void exited.then(() => (running = false))
 
-    // Whatever the server lists meanwhile is complete: its recording is on disk. Once it lists
-    // a few songs, the import is stopped.
-    const media = (url: string) => path.join(dataDir, url.replace(/^http:\/\/lirova\.test/, ''))
-    let signalled = false
-    while (running) {
-      const { data } = await server.post('new_hot')
-      for (const song of data) {
-        expect(fs.existsSync(media(song.src)), song.src).toBe(true)
-        expect(song.song_time).toBe('00:02')
+      // Whatever the server lists meanwhile is complete: its recording is on disk. Once it lists
+      // a few songs, the import is stopped.
+      const media = (url: string) => path.join(dataDir, url.replace(/^http:\/\/lirova\.test/, ''))
+      let signalled = false
+      while (running) {
+        const { data } = await server.post('new_hot')
+        for (const song of data) {
+          expect(fs.existsSync(media(song.src)), song.src).toBe(true)
+          expect(song.song_time).toBe('00:02')
+        }
+        if (data.length >= 3 && !signalled) signalled = child.kill(signal)
+        await new Promise((resolve) => setTimeout(resolve, 20))
       }
-      if (data.length >= 3 && !signalled) signalled = child.kill(signal)
-      await new Promise((resolve) => setTimeout(resolve, 20))
-    }
-    check(await exited)
+      check(await exited)
 
-    const committed = server.db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number
-    expect(committed).toBeGreaterThanOrEqual(3)
-    expect(committed).toBeLessThan(SONGS)
+      const committed = server.db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number
+      expect(committed).toBeGreaterThanOrEqual(3)
+      expect(committed).toBeLessThan(SONGS)
 
-    const { summary } = await importInto({ folder, dataDir })
-    expect(summary.songs).toMatchObject({ added: SONGS - committed, unchanged: committed, refused: [] })
+      const { summary } = await importInto({ folder, dataDir })
+      expect(summary.songs).toMatchObject({ added: SONGS - committed, unchanged: committed, refused: [] })
 
-    const db = openDatabase(databaseFile(dataDir))
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-      const counts = db.prepare('SELECT import_path, COUNT(*) AS n FROM songs GROUP BY import_path').all() as { n: number }[]
-      expect(counts).toHaveLength(SONGS)
-      expect(counts.every((c) => c.n === 1)).toBe(true)
-      // Exactly the files the songs name: nothing half-written, nothing orphaned.
-      const root = path.join(dataDir, 'media', 'library')
-      const files = (fs.readdirSync(root, { recursive: true }) as string[])
-        .filter((f) => fs.statSync(path.join(root, f)).isFile())
-        .map((f) => `/media/library/${f}`)
-      expect(files.sort()).toEqual([...new Library(db).named()].sort())
-    } finally {
-      db.close()
-    }
-    // The killed run's claim ended with it, and this run's with its end.
-    claimDataDir(dataDir, 'import').release()
-    await server.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }, 60_000)
+      const db = openDatabase(databaseFile(dataDir))
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+        const counts = db.prepare('SELECT import_path, COUNT(*) AS n FROM songs GROUP BY import_path').all() as { n: number }[]
+        expect(counts).toHaveLength(SONGS)
+        expect(counts.every((c) => c.n === 1)).toBe(true)
+        // Exactly the files the songs name: nothing half-written, nothing orphaned.
+        const root = path.join(dataDir, 'media', 'library')
+        const files = (fs.readdirSync(root, { recursive: true }) as string[])
+          .filter((f) => fs.statSync(path.join(root, f)).isFile())
+          .map((f) => `/media/library/${f}`)
+        expect(files.sort()).toEqual([...new Library(db).named()].sort())
+      } finally {
+        db.close()
+      }
+      // The killed run's claim ended with it, and this run's with its end.
+      claimDataDir(dataDir, 'import').release()
+      await server.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+    60_000,
+  )
 })

@@ -263,10 +263,12 @@ export class Library {
     const db = this.db
     return db.transaction(() => {
       const albums = db
-        .prepare<[], { classify_id: number; classify_img: string | null; classify_img_large: string | null; cover_auto: number }>(`
+        .prepare<[], { classify_id: number; classify_img: string | null; classify_img_large: string | null; cover_auto: number }>(
+          `
           SELECT classify_id, classify_img, classify_img_large, cover_auto FROM albums a
           WHERE (cover_auto = 1 OR classify_img IS NULL OR classify_img = '')
-            AND EXISTS (SELECT 1 FROM songs s WHERE s.album_id = a.classify_id AND s.import_path IS NOT NULL)`)
+            AND EXISTS (SELECT 1 FROM songs s WHERE s.album_id = a.classify_id AND s.import_path IS NOT NULL)`,
+        )
         .all()
       const firstCover = db.prepare<[number], { song_img: string; song_img_large: string | null }>(`
         SELECT song_img, song_img_large FROM songs WHERE album_id = ? AND cover_own = 1 AND import_path IS NOT NULL
@@ -279,10 +281,12 @@ export class Library {
         if (img !== (album.classify_img ?? '') || large !== album.classify_img_large) setAlbum.run(img, large, album.classify_id)
       }
       const inheriting = db
-        .prepare<[], { song_id: number; song_img: string | null; song_img_large: string | null; img: string | null; large: string | null }>(`
+        .prepare<[], { song_id: number; song_img: string | null; song_img_large: string | null; img: string | null; large: string | null }>(
+          `
           SELECT s.song_id, s.song_img, s.song_img_large, a.classify_img AS img, a.classify_img_large AS large
           FROM songs s LEFT JOIN albums a ON a.classify_id = s.album_id
-          WHERE s.import_path IS NOT NULL AND s.cover_own = 0`)
+          WHERE s.import_path IS NOT NULL AND s.cover_own = 0`,
+        )
         .all()
       const setSong = db.prepare('UPDATE songs SET song_img = ?, song_img_large = ? WHERE song_id = ?')
       for (const song of inheriting) {
@@ -343,11 +347,13 @@ export class Library {
   /** Every imported media address the catalogue names. */
   named(): Set<string> {
     const rows = this.db
-      .prepare(`
+      .prepare(
+        `
         SELECT src FROM songs UNION SELECT song_img FROM songs UNION SELECT song_img_large FROM songs
         UNION SELECT classify_img FROM albums UNION SELECT classify_img_large FROM albums
         UNION SELECT video_url FROM videos UNION SELECT video_img FROM videos UNION SELECT singer_img FROM singers
-        UNION SELECT img FROM banners UNION SELECT img FROM adverts`)
+        UNION SELECT img FROM banners UNION SELECT img FROM adverts`,
+      )
       .pluck()
       .all() as (string | null)[]
     return new Set(rows.filter((url): url is string => typeof url === 'string' && url.startsWith(LIBRARY_URL + '/')))

@@ -35,7 +35,6 @@ const JPEG = { quality: 82 } as const
 /** One cut of a decoded picture. */
 type Cut = (image: Sharp) => Sharp
 
-
 /**
  * Files up to this size are read once, whole, and parsed, hashed and copied from memory: for
  * a small file the many small reads of a tag parser cost more than the bytes.

@@ -101,7 +101,9 @@ export function summaryLines(s: Summary): string[] {
     .join(', ')
   if (what) {
     // A dry run writes nothing: what --prune would do is said as such.
-    const removal = s.dryRun ? `Would remove ${what} that the sheets no longer name (dry run: nothing removed).` : `Removed ${what} that the sheets no longer name.`
+    const removal = s.dryRun
+      ? `Would remove ${what} that the sheets no longer name (dry run: nothing removed).`
+      : `Removed ${what} that the sheets no longer name.`
     lines.push(removed ? removal : `Kept ${what} that the sheets do not name (--prune removes them).`)
   }
   if (s.mediaRemoved) lines.push(`Removed ${s.mediaRemoved} media file${s.mediaRemoved === 1 ? '' : 's'} that nothing names.`)

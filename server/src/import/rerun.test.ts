@@ -17,8 +17,7 @@ afterEach(() => {
   for (const space of spaces.splice(0)) space.remove()
 })
 
-const run = (space: Space, extra: { prune?: boolean; dryRun?: boolean } = {}) =>
-  importInto({ folder: space.folder, dataDir: space.dataDir, ...extra })
+const run = (space: Space, extra: { prune?: boolean; dryRun?: boolean } = {}) => importInto({ folder: space.folder, dataDir: space.dataDir, ...extra })
 
 function rows(space: Space, sql: string) {
   const db = openDatabase(databaseFile(space.dataDir))
@@ -148,8 +147,16 @@ describe('a second run', () => {
     expect(titles(space).sort()).toEqual(['山歌对唱', '摇篮谣', '月亮山', '木叶声声', '枫叶情', '绣花带', 'untagged'].sort())
     // 火塘边 is also the name of a demo album: the song joined it, and it is now the operator's,
     // sung by the song's singer, with none of the demo's figures or words.
-    expect(rows(space, 'SELECT singer_name FROM singers').map((s) => s.singer_name).sort()).toEqual(['潘木森', '韦青禾', '龙雨禾'].sort())
-    expect(rows(space, 'SELECT classify_name FROM albums').map((a) => a.classify_name).sort()).toEqual(['清江夜歌', '火塘边'].sort())
+    expect(
+      rows(space, 'SELECT singer_name FROM singers')
+        .map((s) => s.singer_name)
+        .sort(),
+    ).toEqual(['潘木森', '韦青禾', '龙雨禾'].sort())
+    expect(
+      rows(space, 'SELECT classify_name FROM albums')
+        .map((a) => a.classify_name)
+        .sort(),
+    ).toEqual(['清江夜歌', '火塘边'].sort())
     expect(rows(space, "SELECT imported, collect_base, classify_quantity, presentation FROM albums WHERE classify_name = '火塘边'")).toEqual([
       { imported: 1, collect_base: 0, classify_quantity: null, presentation: null },
     ])

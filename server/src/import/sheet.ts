@@ -43,7 +43,10 @@ class Utf8Check extends Transform {
   }
 }
 
-const clean = (cell: unknown) => String(cell ?? '').normalize('NFC').trim()
+const clean = (cell: unknown) =>
+  String(cell ?? '')
+    .normalize('NFC')
+    .trim()
 
 /**
  * The sheet's rows, one at a time (the sheet is never held whole), each as named cells.

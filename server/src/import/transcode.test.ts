@@ -87,7 +87,7 @@ describe.skipIf(!ffmpeg)('--transcode with ffmpeg', () => {
     for (const level of levels) expect(Math.abs(level - TARGET_LUFS)).toBeLessThanOrEqual(1)
   })
 
-  it('serves an AAC already at a phone\'s bit rate as it is, and levels it', async () => {
+  it("serves an AAC already at a phone's bit rate as it is, and levels it", async () => {
     const song = songs.get('小')!
     const { res } = await served(song, 'small-served.m4a')
     expect(res.rawPayload.equals(fs.readFileSync(path.join(folder, 'small.m4a')))).toBe(true)

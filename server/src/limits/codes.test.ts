@@ -55,19 +55,30 @@ type Step = { from: number; to: number; after?: number }
 // Each row: what the last request gets, after the requests before it were all sent
 // (`after` advances the clock before a request), and its Retry-After where it matters.
 const table: [string, string, Step[], number?][] = [
-  ['one address, one number, a minute later', 'sent', [{ from: 1, to: 1 }, { from: 1, to: 1, after: MINUTE }]],
+  [
+    'one address, one number, a minute later',
+    'sent',
+    [
+      { from: 1, to: 1 },
+      { from: 1, to: 1, after: MINUTE },
+    ],
+  ],
   ['one address, many numbers: the sixth in an hour', TOO_OFTEN, Array.from({ length: 6 }, (_, i) => ({ from: 1, to: i + 1, after: 1000 })), 3595],
   [
     'one address, many numbers: the sixth an hour after the first',
     'sent',
     [...Array.from({ length: 5 }, (_, i) => ({ from: 1, to: i + 1, after: 1000 })), { from: 1, to: 6, after: HOUR - 4000 }],
   ],
+  ['one address, many numbers: the 21st in a day', DAILY_CAP, Array.from({ length: 21 }, (_, i) => ({ from: 1, to: i + 1, after: i % 5 === 0 ? HOUR : 1000 }))],
   [
-    'one address, many numbers: the 21st in a day',
-    DAILY_CAP,
-    Array.from({ length: 21 }, (_, i) => ({ from: 1, to: i + 1, after: i % 5 === 0 ? HOUR : 1000 })),
+    'one address, one number, again within the minute',
+    TOO_OFTEN,
+    [
+      { from: 1, to: 1 },
+      { from: 1, to: 1, after: 30_000 },
+    ],
+    30,
   ],
-  ['one address, one number, again within the minute', TOO_OFTEN, [{ from: 1, to: 1 }, { from: 1, to: 1, after: 30_000 }], 30],
   ['one address, one number: the sixth in an hour', TOO_OFTEN, Array.from({ length: 6 }, () => ({ from: 1, to: 1, after: MINUTE })), 3300],
   ['many addresses, one number, within a minute', TOO_OFTEN, Array.from({ length: 2 }, (_, i) => ({ from: i + 1, to: 1, after: 5000 })), 55],
   [
@@ -76,11 +87,7 @@ const table: [string, string, Step[], number?][] = [
     Array.from({ length: 6 }, (_, i) => ({ from: i + 1, to: 1, after: MINUTE })),
     3300,
   ],
-  [
-    'many addresses, many numbers: the 61st code in a minute',
-    TOO_OFTEN,
-    Array.from({ length: 61 }, (_, i) => ({ from: i + 1, to: i + 1, after: 500 })),
-  ],
+  ['many addresses, many numbers: the 61st code in a minute', TOO_OFTEN, Array.from({ length: 61 }, (_, i) => ({ from: i + 1, to: i + 1, after: 500 }))],
   [
     'many addresses, many numbers: the 61st code a minute after the first',
     'sent',
@@ -102,9 +109,7 @@ describe('limits on asking for codes', () => {
     // Refused requests send nothing.
     expect(t.sent).toHaveLength(steps.length - (expected === 'sent' ? 0 : 1))
   })
-
 })
-
 
 describe('who can keep the owner of a number waiting', () => {
   const OWNER = phone(42)

@@ -16,10 +16,7 @@ export class TooMany extends ApiError {
   }
 }
 
-export type CodeLimits = Pick<
-  Settings,
-  'smsPerNumberHourly' | 'smsResendSeconds' | 'smsPerAddressHourly' | 'smsPerAddressDaily' | 'smsPerMinute'
->
+export type CodeLimits = Pick<Settings, 'smsPerNumberHourly' | 'smsResendSeconds' | 'smsPerAddressHourly' | 'smsPerAddressDaily' | 'smsPerMinute'>
 
 /** Who asks for a code: the client address, and the device's hash when it signed in to the number before (else ''). */
 export interface Asker {
@@ -35,13 +32,10 @@ type Nth = (since: number, offset: number) => Promise<number | undefined>
  * sent is withdrawn and does not count.
  */
 export function codeCounts(db: Queries) {
-  const nth = (where: string, ...by: unknown[]): Nth => (since, offset) =>
-    db.value<number>(
-      `SELECT created_at FROM sms_codes WHERE ${where} created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?`,
-      ...by,
-      since,
-      offset,
-    )
+  const nth =
+    (where: string, ...by: unknown[]): Nth =>
+    (since, offset) =>
+      db.value<number>(`SELECT created_at FROM sms_codes WHERE ${where} created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?`, ...by, since, offset)
   return {
     all: nth(''),
     byClient: (client: string) => nth('client = ? AND', client),
@@ -97,8 +91,7 @@ export function codeChecks(limits: CodeLimits): Check[] {
     {
       message: TOO_OFTEN,
       applies: always,
-      wait: (c, phone, a, now) =>
-        wait(limits.smsPerNumberHourly, HOUR, now, stranger(a) ? c.byNumber(phone) : c.byDevice(a.device, phone)),
+      wait: (c, phone, a, now) => wait(limits.smsPerNumberHourly, HOUR, now, stranger(a) ? c.byNumber(phone) : c.byDevice(a.device, phone)),
     },
     { message: TOO_OFTEN, applies: always, wait: (c, _p, _a, now) => wait(limits.smsPerMinute, MINUTE, now, c.all) },
   ]

@@ -25,14 +25,14 @@ function connect() {
   return { socket, closed, received: () => received, ready: new Promise((resolve) => socket.once('connect', resolve)) }
 }
 
-const hotSong = () =>
-  fetch(`http://127.0.0.1:${port}/api/home/hot_song`, { method: 'POST', headers: { connection: 'close' } }).then((res) =>
-    res.json(),
-  )
+const hotSong = () => fetch(`http://127.0.0.1:${port}/api/home/hot_song`, { method: 'POST', headers: { connection: 'close' } }).then((res) => res.json())
 
 describe('time limits on connections', () => {
   it.each([
-    ['whose body never comes', 'POST /api/home/edit_nicename HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\nuser_'],
+    [
+      'whose body never comes',
+      'POST /api/home/edit_nicename HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\nuser_',
+    ],
     ['whose headers never end', 'POST /api/home/hot_song HTTP/1.1\r\nHost: x\r\nX-Slow: '],
   ])('closes a request %s within the limit, answering others meanwhile', async (_what, start) => {
     const stalled = connect()
@@ -65,9 +65,7 @@ describe('time limits on connections', () => {
     fs.writeFileSync(path.join(audio, 'long.wav'), Buffer.alloc(40 * 1024 * 1024))
     // A client that stops reading sees nothing of the close until it reads again: timed on the server's side.
     const started = Date.now()
-    const closed = new Promise<number>((resolve) =>
-      t.app.server.once('request', (req) => req.socket.once('close', () => resolve(Date.now() - started))),
-    )
+    const closed = new Promise<number>((resolve) => t.app.server.once('request', (req) => req.socket.once('close', () => resolve(Date.now() - started))))
     const reader = connect()
     await reader.ready
     reader.socket.write('GET /media/audio/long.wav HTTP/1.1\r\nHost: x\r\n\r\n')

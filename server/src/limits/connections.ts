@@ -44,11 +44,7 @@ export function limitConnectionsPerAddress(server: Server, max: number): void {
 export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
   const [status, message] =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, '请求超时，请重试']
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, '请求头过大']
-        : [400, '请求格式有误']
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时，请重试'] : err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大'] : [400, '请求格式有误']
   const body = JSON.stringify(fail(message))
   if (socket.writable) {
     socket.write(
@@ -108,19 +104,22 @@ export function closeStalledReaders(server: Server, ms: number): void {
     answering.set(socket, { bytes: socket.bytesWritten, since: Date.now() })
     res.once('close', () => answering.delete(socket))
   })
-  const check = setInterval(() => {
-    const now = Date.now()
-    for (const [socket, seen] of answering) {
-      const bytes = socket.bytesWritten
-      if (bytes !== seen.bytes || socket.writableLength === 0) {
-        seen.bytes = bytes
-        seen.since = now
-      } else if (now - seen.since >= ms) {
-        answering.delete(socket)
-        socket.destroy()
+  const check = setInterval(
+    () => {
+      const now = Date.now()
+      for (const [socket, seen] of answering) {
+        const bytes = socket.bytesWritten
+        if (bytes !== seen.bytes || socket.writableLength === 0) {
+          seen.bytes = bytes
+          seen.since = now
+        } else if (now - seen.since >= ms) {
+          answering.delete(socket)
+          socket.destroy()
+        }
       }
-    }
-  }, Math.min(1000, ms))
+    },
+    Math.min(1000, ms),
+  )
   check.unref()
   server.once('close', () => clearInterval(check))
 }

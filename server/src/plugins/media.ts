@@ -76,9 +76,7 @@ export default async function media(app: FastifyInstance, { settings }: { settin
     })
   } else {
     app.get('/', (_req, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(`The app has not been built yet. Build it with "npm run build -w app" (looked in ${settings.appDir}).\n`),
+      reply.type('text/plain; charset=utf-8').send(`The app has not been built yet. Build it with "npm run build -w app" (looked in ${settings.appDir}).\n`),
     )
   }
 }

@@ -108,24 +108,22 @@ export default async function operations(app: FastifyInstance, { deps, cache }: 
     return ctx
   }
 
-  const handler =
-    (op: Op, endpoint: OperationName, asText: boolean) =>
-    async (req: FastifyRequest, reply: FastifyReply) => {
-      // Set first, so that refusals thrown by the operation carry them too.
-      reply.headers(OPERATION_HEADERS)
-      // Looked up before the operation, so its checks of who asks need no waiting.
-      const looking = req.findSessionUser()
-      if (looking) await looking
-      const answer = await op(context(req, reply, endpoint))
-      reply.header('vary', 'accept-encoding')
-      if (asText) {
-        reply.type('text/plain; charset=utf-8')
-        return Buffer.isBuffer(answer) ? answer : JSON.stringify(answer)
-      }
-      if (!Buffer.isBuffer(answer)) return answer
-      reply.type('application/json; charset=utf-8')
-      return sendCached(req, reply, answer)
+  const handler = (op: Op, endpoint: OperationName, asText: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
+    // Set first, so that refusals thrown by the operation carry them too.
+    reply.headers(OPERATION_HEADERS)
+    // Looked up before the operation, so its checks of who asks need no waiting.
+    const looking = req.findSessionUser()
+    if (looking) await looking
+    const answer = await op(context(req, reply, endpoint))
+    reply.header('vary', 'accept-encoding')
+    if (asText) {
+      reply.type('text/plain; charset=utf-8')
+      return Buffer.isBuffer(answer) ? answer : JSON.stringify(answer)
     }
+    if (!Buffer.isBuffer(answer)) return answer
+    reply.type('application/json; charset=utf-8')
+    return sendCached(req, reply, answer)
+  }
 
   // Operations that change state take no orders from other sites' pages.
   const guard = (name: string) => ({

@@ -45,7 +45,10 @@ describe('the request log', () => {
     await down.db.close()
     const before = lines.length
     const res = await down.app.inject({ url: '/media/none.png', headers: { cookie: user.cookie } })
-    const written = lines.slice(before).map((l) => JSON.parse(l)).filter((l) => l.msg === 'request')
+    const written = lines
+      .slice(before)
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.msg === 'request')
     expect(written).toEqual([expect.objectContaining({ status: res.statusCode, user: null })])
     await down.app.close()
   })
@@ -125,10 +128,22 @@ describe('/metrics', () => {
   it.each([
     { who: 'IPv6 loopback', settings: {}, address: '::1', headers: {}, status: 200 },
     { who: 'another machine', settings: {}, address: '203.0.113.5', headers: {}, status: 403 },
-    { who: 'another machine naming loopback in X-Forwarded-For', settings: {}, address: '203.0.113.5', headers: { 'x-forwarded-for': '127.0.0.1' }, status: 403 },
+    {
+      who: 'another machine naming loopback in X-Forwarded-For',
+      settings: {},
+      address: '203.0.113.5',
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+      status: 403,
+    },
     { who: 'a client through a proxy on this machine', settings: {}, address: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' }, status: 403 },
     { who: 'a client on this machine through a proxy on it', settings: {}, address: '127.0.0.1', headers: { forwarded: 'for=127.0.0.1' }, status: 403 },
-    { who: 'a client elsewhere through the trusted proxy', settings: { trustProxy: true }, address: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.5' }, status: 403 },
+    {
+      who: 'a client elsewhere through the trusted proxy',
+      settings: { trustProxy: true },
+      address: '127.0.0.1',
+      headers: { 'x-forwarded-for': '203.0.113.5' },
+      status: 403,
+    },
     { who: 'another machine with LIROVA_METRICS_FROM=any', settings: { metricsFrom: 'any' as const }, address: '203.0.113.5', headers: {}, status: 200 },
   ])('answers $who with $status', async ({ settings, address, headers, status }) => {
     const other = await testApp(settings)

@@ -73,7 +73,7 @@ describe('verification_code', () => {
     const res = await app.inject({ method: 'POST', url: '/api/home/verification_code', payload: { user_mobile: PHONE } })
     expect(res.statusCode).toBe(503)
     expect(res.json().code).toBe(0)
-    expect((await failing.db.value('SELECT COUNT(*) FROM sms_codes'))).toBe(0)
+    expect(await failing.db.value('SELECT COUNT(*) FROM sms_codes')).toBe(0)
     await app.close()
     await failing.db.close()
   })
@@ -93,13 +93,13 @@ describe('enroll', () => {
     expect(cookie).toContain('SameSite=Strict')
     expect(cookie).not.toContain('Secure')
     const token = cookie.split(';')[0].split('=')[1]
-    expect(JSON.stringify((await t.db.all('SELECT * FROM sessions')))).not.toContain(token)
+    expect(JSON.stringify(await t.db.all('SELECT * FROM sessions'))).not.toContain(token)
 
     await t.db.run('UPDATE sms_codes SET created_at = created_at - 61000')
     const second = await askCode()
     const again = await t.post('enroll', { user_username: PHONE, code: second.code, sms_id: second.smsId })
     expect(again.body.data.user_id).toBe(userId)
-    expect((await t.db.value('SELECT COUNT(*) FROM users'))).toBe(1)
+    expect(await t.db.value('SELECT COUNT(*) FROM users')).toBe(1)
   })
 
   it('marks the session cookie Secure when the request came over HTTPS through a trusted proxy', async () => {
@@ -120,7 +120,7 @@ describe('enroll', () => {
     ['the code is wrong', { code: 'wrong' }, '验证码错误'],
     ['the code is too short', { code: '12' }, '验证码错误'],
     ['the SMS id is unknown', { sms_id: 'AAAAAAAAAAAAAAAAAAAAAA' }, '验证码错误'],
-    ['the SMS id is not a number', { sms_id: "1 OR 1=1" }, '验证码错误'],
+    ['the SMS id is not a number', { sms_id: '1 OR 1=1' }, '验证码错误'],
     ['the code was sent to another number', { user_username: '13800000009' }, '验证码错误'],
   ])('refuses when %s', async (_case, change, message) => {
     const { code, smsId } = await askCode()
@@ -128,7 +128,7 @@ describe('enroll', () => {
     expect(res.status).toBe(400)
     expect(res.body).toMatchObject({ code: 0, message })
     expect(res.headers['set-cookie']).toBeUndefined()
-    expect((await t.db.value('SELECT COUNT(*) FROM users'))).toBe(0)
+    expect(await t.db.value('SELECT COUNT(*) FROM users')).toBe(0)
   })
 
   it('takes a code once only', async () => {

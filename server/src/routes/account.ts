@@ -101,10 +101,7 @@ export function accountOps({ db, settings, sms, sessions, writes }: Deps): OpTab
       )
       if (outcome.verdict !== 'ok') throw codeRefusal(outcome.verdict)
       const secure = req.protocol === 'https'
-      reply.header('set-cookie', [
-        sessionCookie(outcome.token, { secure, maxAgeSeconds: settings.sessionDays * 86_400 }),
-        deviceCookie(outcome.device, secure),
-      ])
+      reply.header('set-cookie', [sessionCookie(outcome.token, { secure, maxAgeSeconds: settings.sessionDays * 86_400 }), deviceCookie(outcome.device, secure)])
       return ok({ user_id: outcome.user.user_id, user_username: outcome.user.user_username }, { message: '登录成功' })
     },
 

@@ -16,7 +16,15 @@ describe('album lists', () => {
   it('answers home albums as cards, keeping an empty cover empty for the app to replace', async () => {
     const { data } = (await t.post('homepage_classify')).body
     expect(data).toEqual([
-      { classify_id: 1, classify_name: '游方坡上', classify_img: 'http://localhost:80/media/a1.png', classify_type: 1, singer_id: 1, singer_name: '岚溪月', count: 0 },
+      {
+        classify_id: 1,
+        classify_name: '游方坡上',
+        classify_img: 'http://localhost:80/media/a1.png',
+        classify_type: 1,
+        singer_id: 1,
+        singer_name: '岚溪月',
+        count: 0,
+      },
       { classify_id: 2, classify_name: '拦路酒', classify_img: '', classify_type: 0, singer_id: 2, singer_name: '潘石桥', count: 0 },
     ])
   })

@@ -79,7 +79,7 @@ describe('edit_headimg', () => {
     const [name] = fs.readdirSync(path.join(t.settings.dataDir, 'uploads'))
     const stored = fs.readFileSync(path.join(t.settings.dataDir, 'uploads', name))
     const meta = await sharp(stored).metadata()
-    expect(meta).toMatchObject({ format: 'jpeg', width: AVATAR_SIZE * 3 / 4, height: AVATAR_SIZE })
+    expect(meta).toMatchObject({ format: 'jpeg', width: (AVATAR_SIZE * 3) / 4, height: AVATAR_SIZE })
     expect(meta.exif).toBeUndefined()
     expect(meta.orientation).toBeUndefined()
     expect(stored.includes('the listener')).toBe(false)
@@ -169,15 +169,17 @@ describe('edit_headimg on a full disk', () => {
   // A real full disk: a 1 MB tmpfs as the data directory, in a user namespace of its own (no privileges needed).
   const canMount = spawnSync('unshare', ['-rm', 'mount', '-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', os.tmpdir()]).status === 0
 
-  it.runIf(canMount)('answers the envelope, keeps the old avatar and leaves no partial file (a full tmpfs)', async () => {
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-full-'))
-    const dataDir = path.join(work, 'data')
-    fs.mkdirSync(dataDir)
-    const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-    const script = path.join(work, 'upload.mts')
-    fs.writeFileSync(
-      script,
-      `import fs from 'node:fs'
+  it.runIf(canMount)(
+    'answers the envelope, keeps the old avatar and leaves no partial file (a full tmpfs)',
+    async () => {
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-full-'))
+      const dataDir = path.join(work, 'data')
+      fs.mkdirSync(dataDir)
+      const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+      const script = path.join(work, 'upload.mts')
+      fs.writeFileSync(
+        script,
+        `import fs from 'node:fs'
       import path from 'node:path'
       const dir = ${JSON.stringify(dataDir)}
       const { buildApp } = await import(${JSON.stringify(pathToFileURL(path.join(src, 'app.ts')).href)})
@@ -200,19 +202,21 @@ describe('edit_headimg on a full disk', () => {
       const headimg = await db.value('SELECT user_headimg FROM users')
       console.log(JSON.stringify({ status: res.statusCode, body: JSON.parse(res.body), headimg, uploads: fs.readdirSync(path.join(dir, 'uploads')) }))
       await app.close()`,
-    )
-    const child = spawnSync(
-      'unshare',
-      ['-rm', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs "$1" && exec "$2" --import tsx "$3"`, 'sh', dataDir, process.execPath, script],
-      { cwd: path.dirname(src), encoding: 'utf8', timeout: 60_000 },
-    )
-    fs.rmSync(work, { recursive: true, force: true })
-    expect(child.status, `${child.stderr}\n${child.stdout}`).toBe(0)
-    const outcome = JSON.parse(child.stdout.trim().split('\n').at(-1)!)
-    expect(outcome, child.stdout).toMatchObject({ status: 507 })
-    expectRefused(outcome.status, outcome.body, outcome.uploads)
-    expect(outcome.headimg).toBe('')
-  }, 90_000)
+      )
+      const child = spawnSync(
+        'unshare',
+        ['-rm', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs "$1" && exec "$2" --import tsx "$3"`, 'sh', dataDir, process.execPath, script],
+        { cwd: path.dirname(src), encoding: 'utf8', timeout: 60_000 },
+      )
+      fs.rmSync(work, { recursive: true, force: true })
+      expect(child.status, `${child.stderr}\n${child.stdout}`).toBe(0)
+      const outcome = JSON.parse(child.stdout.trim().split('\n').at(-1)!)
+      expect(outcome, child.stdout).toMatchObject({ status: 507 })
+      expectRefused(outcome.status, outcome.body, outcome.uploads)
+      expect(outcome.headimg).toBe('')
+    },
+    90_000,
+  )
 
   it.skipIf(canMount)('answers the envelope and leaves no partial file (the disk filling mid-write, simulated)', async () => {
     const a = await t.signIn()

@@ -64,8 +64,7 @@ describe('likes', () => {
 
   it('shows collected songs in the counts and their collectors on the song', async () => {
     const a = await t.signIn()
-    const collectors = async () =>
-      (await t.post('hot_song')).body.data.find((s: { song_id: number }) => s.song_id === 3).collect_num
+    const collectors = async () => (await t.post('hot_song')).body.data.find((s: { song_id: number }) => s.song_id === 3).collect_num
     expect(await collectors()).toBe(0)
     await a.as('add_collectSong', { song_id: 3 })
     expect((await a.as('hot_count')).body.data).toMatchObject({
@@ -122,8 +121,8 @@ describe('one listener cannot reach another’s', () => {
     await b.as('edit_nicename', { user_nicename: 'B' })
     const before = JSON.stringify(
       await Promise.all(
-        ['liked_songs', 'collected_songs', 'collected_albums', 'followed_singers', 'search_history', 'recently_played', 'users'].map(
-          (table) => t.db.all(`SELECT * FROM ${table} ORDER BY 1, 2`),
+        ['liked_songs', 'collected_songs', 'collected_albums', 'followed_singers', 'search_history', 'recently_played', 'users'].map((table) =>
+          t.db.all(`SELECT * FROM ${table} ORDER BY 1, 2`),
         ),
       ),
     )
@@ -173,8 +172,8 @@ describe('one listener cannot reach another’s', () => {
 
     const after = JSON.stringify(
       await Promise.all(
-        ['liked_songs', 'collected_songs', 'collected_albums', 'followed_singers', 'search_history', 'recently_played', 'users'].map(
-          (table) => t.db.all(`SELECT * FROM ${table} ORDER BY 1, 2`),
+        ['liked_songs', 'collected_songs', 'collected_albums', 'followed_singers', 'search_history', 'recently_played', 'users'].map((table) =>
+          t.db.all(`SELECT * FROM ${table} ORDER BY 1, 2`),
         ),
       ),
     )

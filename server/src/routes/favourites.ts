@@ -71,15 +71,7 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
   const following: PairEffects = { changes: [] }
   const like = pairAdder(db, writes, 'liked_songs', 'song_id', 'songs', { missing: '歌曲不存在', repeat: '已经在我喜欢里了' }, liking)
   const unlike = pairRemover(db, writes, 'liked_songs', 'song_id', '还没有喜欢这首歌', liking)
-  const collectSong = pairAdder(
-    db,
-    writes,
-    'collected_songs',
-    'song_id',
-    'songs',
-    { missing: '歌曲不存在', repeat: '已经收藏过这首歌了' },
-    collecting,
-  )
+  const collectSong = pairAdder(db, writes, 'collected_songs', 'song_id', 'songs', { missing: '歌曲不存在', repeat: '已经收藏过这首歌了' }, collecting)
   const uncollectSong = pairRemover(db, writes, 'collected_songs', 'song_id', '还没有收藏这首歌', collecting)
   const collectAlbum = pairAdder(
     db,
@@ -91,15 +83,7 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
     albumCollecting,
   )
   const uncollectAlbum = pairRemover(db, writes, 'collected_albums', 'classify_id', '还没有收藏这张专辑', albumCollecting)
-  const follow = pairAdder(
-    db,
-    writes,
-    'followed_singers',
-    'singer_id',
-    'singers',
-    { missing: '歌手不存在', repeat: '已经关注过该歌手了' },
-    following,
-  )
+  const follow = pairAdder(db, writes, 'followed_singers', 'singer_id', 'singers', { missing: '歌手不存在', repeat: '已经关注过该歌手了' }, following)
   const unfollow = pairRemover(db, writes, 'followed_singers', 'singer_id', '还没有关注该歌手', following)
 
   const songExists = db.prepare('SELECT 1 FROM songs WHERE song_id = ?')
@@ -126,21 +110,27 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
     }
     if (due.has(userId)) return
     due.add(userId)
-    setTimeout(() => {
-      due.delete(userId)
-      madeForPlays.delete(userId)
-      madeForPlays.set(userId, Date.now())
-      // A server closing meanwhile leaves the picks of the plays before.
-      writes.run((later) => picks.refresh(later, userId), []).catch(() => {})
-    }, PICKS_AFTER_PLAYS_MS - (now - last)).unref()
+    setTimeout(
+      () => {
+        due.delete(userId)
+        madeForPlays.delete(userId)
+        madeForPlays.set(userId, Date.now())
+        // A server closing meanwhile leaves the picks of the plays before.
+        writes.run((later) => picks.refresh(later, userId), []).catch(() => {})
+      },
+      PICKS_AFTER_PLAYS_MS - (now - last),
+    ).unref()
   }
   const played = (userId: number, songId: number) =>
-    writes.run(async (tx) => {
-      if (!(await songExists.in(tx).value(songId))) throw notFound('歌曲不存在')
-      await markPlayed.in(tx).run(userId, songId, stamp())
-      await countPlay.in(tx).run(songId)
-      await picksAfterPlay(tx, userId)
-    }, ['plays'])
+    writes.run(
+      async (tx) => {
+        if (!(await songExists.in(tx).value(songId))) throw notFound('歌曲不存在')
+        await markPlayed.in(tx).run(userId, songId, stamp())
+        await countPlay.in(tx).run(songId)
+        await picksAfterPlay(tx, userId)
+      },
+      ['plays'],
+    )
 
   return {
     async attention_song({ user, base }) {

@@ -2,8 +2,6 @@ import { ok } from '../envelope.js'
 import { records } from '../db/records.js'
 import type { Deps, OpTable } from './context.js'
 
-
-
 export function homeOps({ db }: Deps): OpTable {
   const banners = () => db.all('SELECT id, img FROM banners ORDER BY sort, id')
   // Quoted: PostgreSQL folds bare names to lower case.

@@ -57,7 +57,10 @@ describe('singer page', () => {
     [20, [20, 0]],
     [25, [20, 5, 0]],
   ])('pages %i songs as %j, an empty song list past the end', async (n, sizes) => {
-    await tinyCatalogue(t.db, Array.from({ length: n }, () => ({ singer_id: 2, kind: 0 as const })))
+    await tinyCatalogue(
+      t.db,
+      Array.from({ length: n }, () => ({ singer_id: 2, kind: 0 as const })),
+    )
     for (const [i, size] of sizes.entries()) {
       const form: Record<string, number> = i === 0 ? { singer_id: 2 } : { singer_id: 2, page: i + 1 }
       const res = await t.post('singer_song', form)

@@ -8,10 +8,9 @@ type Row = Record<string, unknown>
 export function singerOps({ db }: Deps): OpTable {
   // One statement for each set of filters, so that each walks its own index in the shown order.
   const list = (['', 'sex', 'type', 'sex,type'] as const).map((filters) => {
-    const where = [
-      filters.includes('sex') ? 's.sex_known = 1 AND s.singer_sex = @sex' : '',
-      filters.includes('type') ? 's.singer_type = @type' : '',
-    ].filter(Boolean)
+    const where = [filters.includes('sex') ? 's.sex_known = 1 AND s.singer_sex = @sex' : '', filters.includes('type') ? 's.singer_type = @type' : ''].filter(
+      Boolean,
+    )
     return db.prepare<{ user: number | null; sex: number; type: number }, Row>(`
       SELECT s.singer_id, s.singer_name, s.singer_img, (f.user_id IS NOT NULL) AS "like"
       FROM singers s LEFT JOIN followed_singers f ON f.singer_id = s.singer_id AND f.user_id = @user
@@ -23,9 +22,7 @@ export function singerOps({ db }: Deps): OpTable {
            s.follower_base + (SELECT COUNT(*) FROM followed_singers WHERE singer_id = s.singer_id) AS count,
            EXISTS (SELECT 1 FROM followed_singers WHERE singer_id = s.singer_id AND user_id = @user) AS attention
     FROM singers s WHERE s.singer_id = @singer`)
-  const songsOf = db.prepare<[number, number], Row>(
-    `${SONG_SELECT} WHERE s.singer_id = ? ORDER BY s.song_id LIMIT ${PAGE_SIZE} OFFSET ?`,
-  )
+  const songsOf = db.prepare<[number, number], Row>(`${SONG_SELECT} WHERE s.singer_id = ? ORDER BY s.song_id LIMIT ${PAGE_SIZE} OFFSET ?`)
 
   return {
     async singer({ form, viewer, base }) {

@@ -67,9 +67,7 @@ describe('category song lists', () => {
     expect(ids((await t.post('visitor_song', { song_way: 0, language: 0 })).body.data)).toEqual([1, 3])
     expect(ids((await t.post('visitor_song', { song_way: 2 })).body.data)).toEqual([3])
     expect((await t.post('visitor_song', { page: 2 })).body.code).toBe(0)
-    expect((await t.post('show_classify', { classify_type: 2 })).body.data).toEqual([
-      { classify_id: 3, classify_name: '童谣', class_hot: 0 },
-    ])
+    expect((await t.post('show_classify', { classify_type: 2 })).body.data).toEqual([{ classify_id: 3, classify_name: '童谣', class_hot: 0 }])
     expect((await t.post('show_classify', { classify_type: 1 })).body.data[0].class_hot).toBe(1)
   })
 
@@ -118,7 +116,11 @@ describe('song records', () => {
 
 describe('charts and picks', () => {
   it('orders hot songs by plays and new songs newest first', async () => {
-    await withSongs([{ song_quantity: 5, added_at: 30 }, { song_quantity: 50, added_at: 10 }, { song_quantity: null, added_at: 20 }])
+    await withSongs([
+      { song_quantity: 5, added_at: 30 },
+      { song_quantity: 50, added_at: 10 },
+      { song_quantity: null, added_at: 20 },
+    ])
     expect(ids((await t.post('hot_song', { user_id: '' })).body.data)).toEqual([2, 1, 3])
     expect(ids((await t.post('new_hot', { name: 0 })).body.data)).toEqual([1, 3, 2])
   })
@@ -142,31 +144,46 @@ describe('charts and picks', () => {
     expect(ids((await t.post('guess_like', { user_id: '' })).body.data)).toEqual([1, 2, 5, 3, 4])
   })
 
-  it.each([0, 20_000])('gives picks of the same shape with %i songs more, moved by what the listener plays', async (more) => {
-    t = await testApp()
-    await seedDemo(t.db, null)
-    await growCatalogue(t.db, { songs: more, listeners: 50, plays: 5000, seed: 3 })
-    const a = await t.signIn()
-    const before = (await a.as('guess_like')).body.data as Record<string, unknown>[]
-    expect(before).toHaveLength(80)
-    expect(Object.keys(before[0]).sort()).toEqual(['classify_type', 'collect_num', 'singer_id', 'singer_name', 'song_id', 'song_img', 'song_name', 'song_quantity', 'song_time', 'src'])
-    // Plays of one singer's least-played songs bring that singer's songs up.
-    const quiet = (
-      await t.db.all<{ song_id: number }>('SELECT song_id FROM songs WHERE singer_id = 12 ORDER BY COALESCE(song_quantity, 0), song_id LIMIT 3')
-    ).map((r) => r.song_id)
-    for (const song_id of quiet) for (let i = 0; i < 3; i++) await a.as('add_recently', { song_id })
-    // Plays in a quick row move the picks within a second.
-    await vi.waitFor(
-      async () => {
-        const after = (await a.as('guess_like')).body.data as { singer_id: number; song_id: number }[]
-        expect(after).toHaveLength(80)
-        expect(after.slice(0, 10).every((s) => s.singer_id === 12)).toBe(true)
-      },
-      { timeout: 3000, interval: 200 },
-    )
-    expect(before.slice(0, 10).every((s) => s.singer_id === 12)).toBe(false)
-    // Growing the catalogue takes a while on a busy machine.
-  }, 120_000)
+  it.each([0, 20_000])(
+    'gives picks of the same shape with %i songs more, moved by what the listener plays',
+    async (more) => {
+      t = await testApp()
+      await seedDemo(t.db, null)
+      await growCatalogue(t.db, { songs: more, listeners: 50, plays: 5000, seed: 3 })
+      const a = await t.signIn()
+      const before = (await a.as('guess_like')).body.data as Record<string, unknown>[]
+      expect(before).toHaveLength(80)
+      expect(Object.keys(before[0]).sort()).toEqual([
+        'classify_type',
+        'collect_num',
+        'singer_id',
+        'singer_name',
+        'song_id',
+        'song_img',
+        'song_name',
+        'song_quantity',
+        'song_time',
+        'src',
+      ])
+      // Plays of one singer's least-played songs bring that singer's songs up.
+      const quiet = (
+        await t.db.all<{ song_id: number }>('SELECT song_id FROM songs WHERE singer_id = 12 ORDER BY COALESCE(song_quantity, 0), song_id LIMIT 3')
+      ).map((r) => r.song_id)
+      for (const song_id of quiet) for (let i = 0; i < 3; i++) await a.as('add_recently', { song_id })
+      // Plays in a quick row move the picks within a second.
+      await vi.waitFor(
+        async () => {
+          const after = (await a.as('guess_like')).body.data as { singer_id: number; song_id: number }[]
+          expect(after).toHaveLength(80)
+          expect(after.slice(0, 10).every((s) => s.singer_id === 12)).toBe(true)
+        },
+        { timeout: 3000, interval: 200 },
+      )
+      expect(before.slice(0, 10).every((s) => s.singer_id === 12)).toBe(false)
+      // Growing the catalogue takes a while on a busy machine.
+    },
+    120_000,
+  )
 
   it('offers more than 50 picks when the catalogue has them', async () => {
     await withSongs(many(70))

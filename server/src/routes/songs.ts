@@ -17,9 +17,7 @@ const HISTORY_KEPT = 100
 type Row = Record<string, unknown>
 
 export function songOps({ db, writes, settings }: Deps): OpTable {
-  const hot = db.prepare<[number], Row>(
-    `${SONG_SELECT} ORDER BY s.song_quantity DESC NULLS LAST, s.song_id LIMIT ?`,
-  )
+  const hot = db.prepare<[number], Row>(`${SONG_SELECT} ORDER BY s.song_quantity DESC NULLS LAST, s.song_id LIMIT ?`)
   const newest = db.prepare<[number], Row>(`${SONG_SELECT} ORDER BY s.added_at DESC, s.song_id DESC LIMIT ?`)
   const free = db.prepare<[number, number], Row>(`${SONG_SELECT} WHERE s.song_id IN
     (SELECT song_id FROM songs WHERE kind = 2 ORDER BY song_id LIMIT ? OFFSET ?) ORDER BY s.song_id`)
@@ -52,9 +50,7 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
   const addHistory = db.prepare('INSERT INTO search_history (user_id, seek, created_at) VALUES (?, ?, ?) RETURNING id')
   const trimHistory = db.prepare(`DELETE FROM search_history WHERE user_id = ? AND id <=
     (SELECT id FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${HISTORY_KEPT})`)
-  const history = db.prepare<[number, number], Row>(
-    'SELECT seek FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT ?',
-  )
+  const history = db.prepare<[number, number], Row>('SELECT seek FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT ?')
   const clearHistory = db.prepare('DELETE FROM search_history WHERE user_id = ?')
   const remember = async (tx: Queries, userId: number, keyword: string) => {
     const id = await addHistory.in(tx).value<number>(userId, keyword, Date.now())
@@ -107,14 +103,11 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
     free_trial({ form, base, shared }) {
       const page = form.number('page')
       const size = settings.freePageSize
-      return shared(
-        async () => {
-          const songs = await free.all(size, (page - 1) * size)
-          if (page > 1 && songs.length === 0) return fail('没有更多歌曲了', { data: [] })
-          return ok(songs.length ? records(songs, base) : '')
-        },
-        page,
-      )
+      return shared(async () => {
+        const songs = await free.all(size, (page - 1) * size)
+        if (page > 1 && songs.length === 0) return fail('没有更多歌曲了', { data: [] })
+        return ok(songs.length ? records(songs, base) : '')
+      }, page)
     },
 
     show_classify({ form, viewer, shared }) {

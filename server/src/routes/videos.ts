@@ -8,9 +8,7 @@ const VIDEO_COLUMNS = `v.video_id, v.video_name, v.video_img, v.video_url, v.vid
   v.singer_id, s.singer_name, s.singer_img`
 
 export function videoOps({ db }: Deps): OpTable {
-  const list = db.prepare<[], Row>(
-    `SELECT ${VIDEO_COLUMNS} FROM videos v LEFT JOIN singers s ON s.singer_id = v.singer_id ORDER BY v.video_id`,
-  )
+  const list = db.prepare<[], Row>(`SELECT ${VIDEO_COLUMNS} FROM videos v LEFT JOIN singers s ON s.singer_id = v.singer_id ORDER BY v.video_id`)
   const one = db.prepare<{ user: number | null; video: number }, Row>(`
     SELECT ${VIDEO_COLUMNS}, 0 AS praise,
            EXISTS (SELECT 1 FROM followed_singers f WHERE f.singer_id = v.singer_id AND f.user_id = @user) AS attention

@@ -25,7 +25,11 @@ export interface MediaJob {
 }
 
 const tag = (...parts: unknown[]) =>
-  crypto.createHash('sha1').update(JSON.stringify([MEDIA_VERSION, ...parts])).digest('hex').slice(0, 8)
+  crypto
+    .createHash('sha1')
+    .update(JSON.stringify([MEDIA_VERSION, ...parts]))
+    .digest('hex')
+    .slice(0, 8)
 
 const NATIONS = ['苗族', '侗族', '布依族', '水族', '瑶族', '土家族']
 
@@ -88,7 +92,13 @@ export function demoCatalogue(): Catalogue {
   // WebP, as the import makes an operator's pictures: a fraction of a PNG's bytes on a phone.
   const pic = (dir: string, name: string, w: number, h: number, seed: number) => {
     const url = `/media/${dir}/${name}-${tag(w, h, seed)}.webp`
-    media.push({ url, make: () => sharp(picture(w, h, seed)).webp({ quality: 80 }).toBuffer() })
+    media.push({
+      url,
+      make: () =>
+        sharp(picture(w, h, seed))
+          .webp({ quality: 80 })
+          .toBuffer(),
+    })
     return url
   }
   media.push(...defaultCovers())
@@ -136,8 +146,7 @@ export function demoCatalogue(): Catalogue {
       while (usedNames.has(name))
       usedNames.add(name)
       // The first singer carries more than a page of love songs, so her page scrolls on.
-      const singer =
-        kind === 1 && i % 2 === 0 ? 1 : kind === 2 ? pick(rand, singers).singer_id : pick(rand, singersOf(kind === 1 ? 1 : 0))
+      const singer = kind === 1 && i % 2 === 0 ? 1 : kind === 2 ? pick(rand, singers).singer_id : pick(rand, singersOf(kind === 1 ? 1 : 0))
       const seconds = between(rand, 20, 60)
       lengths.set(id, seconds)
       const seed = 5000 + id
@@ -166,8 +175,18 @@ export function demoCatalogue(): Catalogue {
 
   // Twelve albums, six of each kind; each gathers songs of its singer, one stays empty.
   const albumSingers: [number, 0 | 1][] = [
-    [1, 1], [2, 1], [4, 1], [7, 1], [10, 1], [1, 1],
-    [3, 0], [6, 0], [8, 0], [12, 0], [5, 0], [6, 0],
+    [1, 1],
+    [2, 1],
+    [4, 1],
+    [7, 1],
+    [10, 1],
+    [1, 1],
+    [3, 0],
+    [6, 0],
+    [8, 0],
+    [12, 0],
+    [5, 0],
+    [6, 0],
   ]
   const albumNames = ['游方坡上', '月下对歌', '绣花带', '芦笙与情', '姑娘们的歌', '清水江', '拦路酒', '牛角杯', '火塘边', '迎客长桌', '新米酒', '寨门外']
   const albums = albumSingers.map(([singerId, type], i) => {

@@ -18,7 +18,7 @@ const retryable = (status: number) => status === 429 || status >= 500
  * or the token, only what went wrong.
  */
 export function httpSender({ url, token, template, timeoutMs }: HttpSmsOptions): SmsSender {
-  if (!/^https?:\/\//.test(url)) throw new Error('LIROVA_SMS=http needs LIROVA_SMS_URL, the gateway\'s http(s) address')
+  if (!/^https?:\/\//.test(url)) throw new Error("LIROVA_SMS=http needs LIROVA_SMS_URL, the gateway's http(s) address")
   if (!template.includes('{code}')) throw new Error('LIROVA_SMS_TEMPLATE must contain {code}')
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' }
   if (token) headers.authorization = `Bearer ${token}`

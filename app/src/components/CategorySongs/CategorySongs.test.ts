@@ -43,7 +43,10 @@ async function open(page: Component = LoveSongs, query: Record<string, string> =
     await flushPromises()
   }
   const button = (group: string, text: string) =>
-    w.get(`[aria-label="${group}"]`).findAll('button').find((b: DOMWrapper<Element>) => b.text() === text)!
+    w
+      .get(`[aria-label="${group}"]`)
+      .findAll('button')
+      .find((b: DOMWrapper<Element>) => b.text() === text)!
   async function tap([kind, which]: Tap, { answered: reply = true } = {}) {
     if (kind === 'nation') await button('民族', which as string).trigger('click')
     if (kind === 'class') await button('类别', which as string).trigger('click')
@@ -54,7 +57,11 @@ async function open(page: Component = LoveSongs, query: Record<string, string> =
     }
     if (reply) await answer()
   }
-  const selected = (group: string) => w.get(`[aria-label="${group}"]`).findAll('[aria-pressed="true"]').map((b) => b.text())
+  const selected = (group: string) =>
+    w
+      .get(`[aria-label="${group}"]`)
+      .findAll('[aria-pressed="true"]')
+      .map((b) => b.text())
   const tabs = () => w.findAll('[role="tab"]').map((t) => t.text())
   const selectedTab = () => w.findAll('[role="tab"]').findIndex((t) => t.attributes('aria-selected') === 'true')
   const rows = () => w.findAll('.song-row')
@@ -75,15 +82,25 @@ async function loaded(size = 20) {
 }
 
 describe('category song lists', () => {
-  it('open on all songs of the kind with the server\'s categories and nations, and placeholders until then', async () => {
+  it("open on all songs of the kind with the server's categories and nations, and placeholders until then", async () => {
     const { w, tabs, fields, answer, rows, selected, platform } = await open()
     expect(platform.http.sent('show_classify')[0].fields).toEqual({ user_id: '42', classify_type: '1' })
     expect(fields()).toEqual({ user_id: '42', classify_type: '1', classify_id: '0', song_way: '0', language: '0' })
-    expect(w.get('[aria-label="民族"]').findAll('button').map((b) => b.text())).toEqual(Array(6).fill('苗族'))
+    expect(
+      w
+        .get('[aria-label="民族"]')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(Array(6).fill('苗族'))
     expect(w.findAll('.stand-in').length).toBeGreaterThan(0)
     await answer()
     expect(tabs()).toEqual(['全部', ...CATEGORIES.map((c) => c.classify_name)])
-    expect(w.get('[aria-label="民族"]').findAll('button').map((b) => b.text())).toEqual(['苗族', '侗族', '布依族'])
+    expect(
+      w
+        .get('[aria-label="民族"]')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['苗族', '侗族', '布依族'])
     expect(rows()).toHaveLength(20)
     expect(w.findAll('.stand-in')).toHaveLength(0)
     expect(selected('民族')).toEqual([])
@@ -92,22 +109,106 @@ describe('category song lists', () => {
   it.each<[string, Tap[], Record<string, string>, string[], string[], number]>([
     ['a nation', [['nation', '侗族']], { classify_id: '0', song_way: '0', language: '2' }, ['侗族'], [], 0],
     ['a class', [['class', '词']], { classify_id: '0', song_way: '2', language: '0' }, [], ['词'], 0],
-    ['a nation and a class', [['nation', '苗族'], ['class', '混搭']], { song_way: '3', language: '1' }, ['苗族'], ['混搭'], 0],
-    ['the selected nation again', [['nation', '侗族'], ['nation', '侗族']], { language: '0' }, [], [], 0],
-    ['the selected class again', [['class', '唱'], ['class', '唱']], { song_way: '0' }, [], [], 0],
-    ['another nation', [['nation', '侗族'], ['nation', '布依族']], { language: '3' }, ['布依族'], [], 0],
-    ['another class', [['class', '唱'], ['class', '词']], { song_way: '2' }, [], ['词'], 0],
+    [
+      'a nation and a class',
+      [
+        ['nation', '苗族'],
+        ['class', '混搭'],
+      ],
+      { song_way: '3', language: '1' },
+      ['苗族'],
+      ['混搭'],
+      0,
+    ],
+    [
+      'the selected nation again',
+      [
+        ['nation', '侗族'],
+        ['nation', '侗族'],
+      ],
+      { language: '0' },
+      [],
+      [],
+      0,
+    ],
+    [
+      'the selected class again',
+      [
+        ['class', '唱'],
+        ['class', '唱'],
+      ],
+      { song_way: '0' },
+      [],
+      [],
+      0,
+    ],
+    [
+      'another nation',
+      [
+        ['nation', '侗族'],
+        ['nation', '布依族'],
+      ],
+      { language: '3' },
+      ['布依族'],
+      [],
+      0,
+    ],
+    [
+      'another class',
+      [
+        ['class', '唱'],
+        ['class', '词'],
+      ],
+      { song_way: '2' },
+      [],
+      ['词'],
+      0,
+    ],
     [
       'a category tab after a nation and a class',
-      [['nation', '侗族'], ['class', '唱'], ['tab', 2]],
+      [
+        ['nation', '侗族'],
+        ['class', '唱'],
+        ['tab', 2],
+      ],
       { classify_id: '12', song_way: '0', language: '0' },
       [],
       [],
       2,
     ],
-    ['a nation within a category', [['tab', 3], ['nation', '侗族']], { classify_id: '13', language: '2' }, ['侗族'], [], 3],
-    ['"全部" after a category', [['tab', 3], ['tab', 0]], { classify_id: '0' }, [], [], 0],
-    ['a drawer pick after a nation', [['nation', '侗族'], ['drawer', 4]], { classify_id: '14', song_way: '0', language: '0' }, [], [], 1],
+    [
+      'a nation within a category',
+      [
+        ['tab', 3],
+        ['nation', '侗族'],
+      ],
+      { classify_id: '13', language: '2' },
+      ['侗族'],
+      [],
+      3,
+    ],
+    [
+      '"全部" after a category',
+      [
+        ['tab', 3],
+        ['tab', 0],
+      ],
+      { classify_id: '0' },
+      [],
+      [],
+      0,
+    ],
+    [
+      'a drawer pick after a nation',
+      [
+        ['nation', '侗族'],
+        ['drawer', 4],
+      ],
+      { classify_id: '14', song_way: '0', language: '0' },
+      [],
+      [],
+      1,
+    ],
   ])('%s: sends the filters, shows the chips', async (_case, taps, sent, nations, classes, tab) => {
     const { tap, fields, selected, selectedTab } = await loaded()
     for (const step of taps) await tap(step)
@@ -223,7 +324,7 @@ describe('category song lists', () => {
     expect(requests()).toHaveLength(before)
   })
 
-  it('a chip tapped before a tab\'s songs arrive narrows that tab; the tab\'s late answer is not shown', async () => {
+  it("a chip tapped before a tab's songs arrive narrows that tab; the tab's late answer is not shown", async () => {
     const { tap, requests, fields, rows, selectedTab, selected } = await loaded()
     await tap(['tab', 2], { answered: false })
     await tap(['nation', '侗族'], { answered: false })

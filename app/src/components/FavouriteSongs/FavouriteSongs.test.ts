@@ -151,7 +151,7 @@ describe('the liked-songs and collection pages', () => {
     expect(w.findAll('li.grey')).toHaveLength(0)
   })
 
-  it('a refused removal shows the server\'s message and keeps the list', async () => {
+  it("a refused removal shows the server's message and keeps the list", async () => {
     const { platform, rows, longPress } = await open('collection', { code: 1, data: songs(3), message: '' })
     platform.http.answer('delete_collect', { code: 0, data: '', message: '还没有收藏这首歌' })
     await longPress(0)

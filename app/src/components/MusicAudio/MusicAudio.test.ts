@@ -170,7 +170,7 @@ describe('full-screen player', () => {
     expect(published).toEqual([])
   })
 
-  it('the heart shows each song\'s own liked state after a change of track, and taps send like and unlike', async () => {
+  it("the heart shows each song's own liked state after a change of track, and taps send like and unlike", async () => {
     const { heart, tap, change, platform } = await open({ playState: record(0, false) }, [{ song_id: 2 }, { song_id: '1' } as unknown as Song])
     // "1" is not the id 1: the same type and value are needed
     expect(heart()).toBe('false')

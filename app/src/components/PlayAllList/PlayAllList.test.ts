@@ -42,17 +42,20 @@ describe('chart, new songs and picks', () => {
     ['chart', '排行榜', { user_id: '42' }, true],
     ['new songs', '新歌', { user_id: '42', name: '0' }, false],
     ['picks', 'AI歌单', { user_id: '42' }, false],
-  ] as const)('%s: titled %s, asks with the stored user, names a nameless song "暂无", ranks the top three only on the chart', async (kind, title, fields, ranked) => {
-    const { w, request, answer, rows } = await open(kind)
-    expect(w.get('h1').text()).toBe(title)
-    expect(request().fields).toEqual(fields)
-    expect(w.findAll('.stand-in').length).toBeGreaterThan(0)
-    await answer([...songs(2), song(3, { song_name: '' }), ...songs(2, 4)])
-    expect(w.findAll('.stand-in')).toHaveLength(0)
-    expect(rows().map((row) => row.find('.name').text())).toEqual(['歌1', '歌2', '暂无', '歌4', '歌5'])
-    expect(rows()[0].find('.rank-1').exists()).toBe(ranked)
-    expect(w.text()).toContain('共5首')
-  })
+  ] as const)(
+    '%s: titled %s, asks with the stored user, names a nameless song "暂无", ranks the top three only on the chart',
+    async (kind, title, fields, ranked) => {
+      const { w, request, answer, rows } = await open(kind)
+      expect(w.get('h1').text()).toBe(title)
+      expect(request().fields).toEqual(fields)
+      expect(w.findAll('.stand-in').length).toBeGreaterThan(0)
+      await answer([...songs(2), song(3, { song_name: '' }), ...songs(2, 4)])
+      expect(w.findAll('.stand-in')).toHaveLength(0)
+      expect(rows().map((row) => row.find('.name').text())).toEqual(['歌1', '歌2', '暂无', '歌4', '歌5'])
+      expect(rows()[0].find('.rank-1').exists()).toBe(ranked)
+      expect(w.text()).toContain('共5首')
+    },
+  )
 
   it('"全部播放" queues the whole list from its first song and highlights row 1; a row tap plays from that row', async () => {
     const { answer, playAll, published, highlighted, rows } = await open('chart')

@@ -58,8 +58,19 @@ describe('song rows', () => {
 
   it('colour the first three positions only where ranked', () => {
     const ranked = rows([song(1), song(2), song(3), song(4)], '', { ranked: true })
-    expect(ranked.map((row) => row.find('.position').classes().filter((c) => c.startsWith('rank-')))).toEqual([['rank-1'], ['rank-2'], ['rank-3'], []])
-    expect(rows([song(1)], '')[0].find('.rank-1').exists()).toBe(false)
+    expect(
+      ranked.map((row) =>
+        row
+          .find('.position')
+          .classes()
+          .filter((c) => c.startsWith('rank-')),
+      ),
+    ).toEqual([['rank-1'], ['rank-2'], ['rank-3'], []])
+    expect(
+      rows([song(1)], '')[0]
+        .find('.rank-1')
+        .exists(),
+    ).toBe(false)
   })
 
   it('in the cover look lead with the cover on a grey card (none without a cover), count collectors and mark the highlighted name alone', () => {
@@ -97,7 +108,7 @@ describe('song rows', () => {
     expect(wrapper.emitted('play')).toEqual([[2]])
   })
 
-  it('redraw a row when its highlight, its song, the delete row or the screen\'s own control in it changes', async () => {
+  it("redraw a row when its highlight, its song, the delete row or the screen's own control in it changes", async () => {
     const grey = ref<number | ''>(1)
     const list = ref([song(1), song(2), song(3)])
     const deleteRow = ref<number | ''>('')

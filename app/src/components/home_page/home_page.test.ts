@@ -131,7 +131,7 @@ describe('the home tab', () => {
     expect(platform.pages.pushed()).toEqual([])
   })
 
-  it('gives an album with an empty cover the server\'s picture and one without the field the app\'s own; labels the kind', async () => {
+  it("gives an album with an empty cover the server's picture and one without the field the app's own; labels the kind", async () => {
     const { wrapper } = open({
       albums: [
         { classify_id: 1, classify_name: '空', classify_img: '', classify_type: 1 },
@@ -186,7 +186,7 @@ describe('the home tab', () => {
   it.each([
     ['no adverts', (answer: SentRequest) => answer.respond({ code: 1, data: '', message: '' })],
     ['no answer', (answer: SentRequest) => answer.fail()],
-  ])('holds the adverts\' place while they are awaited, and gives it up on %s', async (_, settle) => {
+  ])("holds the adverts' place while they are awaited, and gives it up on %s", async (_, settle) => {
     const { wrapper, platform } = open({ adverts: null })
     await flushPromises()
     expect(wrapper.find('.adverts.stand-in').exists()).toBe(true)

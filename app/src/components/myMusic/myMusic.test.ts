@@ -23,7 +23,10 @@ async function open({ local = songs(3), localShow = false, store = { userInfo: U
     await flushPromises()
   }
   const choose = async (label: string) => {
-    await w.findAll('.van-tab').find((tab) => tab.text() === label)!.trigger('click')
+    await w
+      .findAll('.van-tab')
+      .find((tab) => tab.text() === label)!
+      .trigger('click')
     await flushPromises()
   }
   const longPress = async (at: number) => {
@@ -37,7 +40,7 @@ beforeEach(() => void vi.useFakeTimers())
 afterEach(() => void vi.useRealTimers())
 
 describe('the my-music tab', () => {
-  it('shows the tab host\'s free songs without a request; tapping row 2 plays the three from index 1 and highlights row 2', async () => {
+  it("shows the tab host's free songs without a request; tapping row 2 plays the three from index 1 and highlights row 2", async () => {
     const { platform, published, rows, tapRow } = await open()
     expect(platform.http.requests).toEqual([])
     expect(rows().map((row) => row.find('.name').text())).toEqual(['歌1', '歌2', '歌3'])
@@ -66,7 +69,7 @@ describe('the my-music tab', () => {
     expect(platform.http.sent('free_trial')).toHaveLength(2)
   })
 
-  it('takes the tab host\'s free songs when they come after the tab opened', async () => {
+  it("takes the tab host's free songs when they come after the tab opened", async () => {
     const { platform, rows, w } = await open({ local: [] })
     expect(rows()).toHaveLength(0)
     // the tab host's panel inputs, as it passes them through its page frame

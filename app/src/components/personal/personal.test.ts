@@ -6,7 +6,16 @@ import { createTestPlatform, mountPage } from '../../platform/testing'
 import { playState, song, songs, USER } from '../../testFixtures'
 import personal from './personal.vue'
 
-const COUNTERS = { user_headimg: '', user_nicename: '', user_username: '13800138000', singer_num: '2', bendi_num: 12, song_num: 3, classify_num: 1, recently_num: 5 }
+const COUNTERS = {
+  user_headimg: '',
+  user_nicename: '',
+  user_username: '13800138000',
+  singer_num: '2',
+  bendi_num: 12,
+  song_num: 3,
+  classify_num: 1,
+  recently_num: 5,
+}
 const FAVOURITES = { collect: 'http://x/c.png', collect_num: '4', attention: '', attention_num: 0 }
 
 async function open({ guessLike = songs(6), store = { userInfo: USER } as Record<string, unknown> } = {}) {
@@ -44,11 +53,21 @@ describe('the personal tab', () => {
     for (const selector of ['.avatar', '.who', '.arrow']) await w.get(selector).trigger('click')
     for (const row of w.findAll('.list-row')) await row.trigger('click')
     await w.get('.search-field').trigger('click')
-    expect(platform.pages.pushed()).toEqual(['pages/mine/mine', 'pages/mine/mine', 'pages/mine/mine', 'pages/collection/collection', 'pages/like/like', 'pages/serch/serch'])
+    expect(platform.pages.pushed()).toEqual([
+      'pages/mine/mine',
+      'pages/mine/mine',
+      'pages/mine/mine',
+      'pages/collection/collection',
+      'pages/like/like',
+      'pages/serch/serch',
+    ])
 
     await w.findAll('.count')[2].trigger('click')
     await w.get('[aria-label="设置"]').trigger('click')
-    expect(events).toEqual([['getLogin', 3], ['getLogin', 6]])
+    expect(events).toEqual([
+      ['getLogin', 3],
+      ['getLogin', 6],
+    ])
   })
 
   it('reads the counters again when the listener comes back from a page above', async () => {

@@ -37,7 +37,7 @@ async function open({ signedIn = true, hot = songs(4) as unknown, answerHot = tr
 }
 
 describe('the recommend tab', () => {
-  it('loads the hot list and both sizes with the user id, and shows each row\'s texts with the fallbacks', async () => {
+  it("loads the hot list and both sizes with the user id, and shows each row's texts with the fallbacks", async () => {
     const { platform, rows, wrapper } = await open({ hot: [song(1, { collect_num: 12 }), { song_id: 2 }] })
     expect(platform.http.sent('hot_song')[0].fields).toEqual({ user_id: '42' })
     expect(platform.http.sent('hot_count')[0].fields).toEqual({ user_id: '42' })
@@ -89,7 +89,7 @@ describe('the recommend tab', () => {
     wrapper.unmount()
   })
 
-  it('a refused add still shows the server\'s word and closes; an add without an answer leaves the sheet open for another try', async () => {
+  it("a refused add still shows the server's word and closes; an add without an answer leaves the sheet open for another try", async () => {
     const { platform, openMenu, sheetOpen, tapTarget, wrapper } = await open()
     await openMenu(0)
     await tapTarget('默认收藏')
@@ -124,7 +124,11 @@ describe('the recommend tab', () => {
     const platform = createTestPlatform<AppEvents>({ store: { userInfo: USER } })
     platform.http.answer('hot_song', { code: 1, data: songs(1), message: '' })
     platform.http.answer('hot_count', { code: 1, data, message: '' })
-    const wrapper = mount(Recommend, { props: { userInfo: USER }, global: { plugins: [platformPlugin(platform as unknown as Platform)] }, attachTo: document.body })
+    const wrapper = mount(Recommend, {
+      props: { userInfo: USER },
+      global: { plugins: [platformPlugin(platform as unknown as Platform)] },
+      attachTo: document.body,
+    })
     await flushPromises()
     await wrapper.find('.menu').trigger('click')
     await flushPromises()

@@ -5,7 +5,14 @@ import { createTestPlatform, mountPage } from '../../platform/testing'
 import { playRequests, songs, USER } from '../../testFixtures'
 import album from './album.vue'
 
-const DETAIL = { classify_id: 7, classify_name: '游方坡上', classify_img: '/img/a7.png', singer_name: '岚溪月', presentation: '<p>在寨子里录下，<b>原汁原味</b>。</p>', count: 321 }
+const DETAIL = {
+  classify_id: 7,
+  classify_name: '游方坡上',
+  classify_img: '/img/a7.png',
+  singer_name: '岚溪月',
+  presentation: '<p>在寨子里录下，<b>原汁原味</b>。</p>',
+  count: 321,
+}
 
 async function open({ user = USER as unknown, collected = [] as unknown, detail = { classify: DETAIL, song: songs(3) } as unknown } = {}) {
   // `user: null`: nobody signed in.

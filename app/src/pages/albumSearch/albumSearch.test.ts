@@ -40,20 +40,23 @@ describe('what song search and album search do differently', () => {
   it.each([
     ['song search', serch, 'seek_song', '情', '', '单曲', true],
     ['album search', albumSearch, 'seek_classify', '', '关键字', '专辑', false],
-  ])('%s: box %j before a keyword is drawn; after the clear button "搜索" sends %j; results %s; back from them stays: %s', async (_case, page, endpoint, initial, afterClear, title, backStays) => {
-    const { wrapper, platform, button, box } = await mountSearch(page, { hotSongNow: false })
-    expect(box()).toBe(initial)
-    await wrapper.findComponent({ name: 'van-search' }).vm.$emit('clear')
-    await button('搜索').trigger('click')
-    expect(platform.http.sent(endpoint)[0].fields).toEqual({ name: afterClear, user_id: '42' })
-    platform.http.sent(endpoint)[0].respond(ok([]))
-    await flushPromises()
-    expect(wrapper.find('h2').text()).toBe(title)
-    // Only the song search says that nothing was found.
-    expect(wrapper.find('.not-find').exists()).toBe(backStays)
-    await button('返回').trigger('click')
-    expect(platform.pages.calls).toEqual(backStays ? [] : [{ op: 'back', delta: 1 }])
-  })
+  ])(
+    '%s: box %j before a keyword is drawn; after the clear button "搜索" sends %j; results %s; back from them stays: %s',
+    async (_case, page, endpoint, initial, afterClear, title, backStays) => {
+      const { wrapper, platform, button, box } = await mountSearch(page, { hotSongNow: false })
+      expect(box()).toBe(initial)
+      await wrapper.findComponent({ name: 'van-search' }).vm.$emit('clear')
+      await button('搜索').trigger('click')
+      expect(platform.http.sent(endpoint)[0].fields).toEqual({ name: afterClear, user_id: '42' })
+      platform.http.sent(endpoint)[0].respond(ok([]))
+      await flushPromises()
+      expect(wrapper.find('h2').text()).toBe(title)
+      // Only the song search says that nothing was found.
+      expect(wrapper.find('.not-find').exists()).toBe(backStays)
+      await button('返回').trigger('click')
+      expect(platform.pages.calls).toEqual(backStays ? [] : [{ op: 'back', delta: 1 }])
+    },
+  )
 })
 
 describe('album search', () => {

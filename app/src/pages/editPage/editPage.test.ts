@@ -31,7 +31,11 @@ async function onSettings(store: Record<string, unknown> = {}) {
   await settle()
   platform.bus.publish('getLogin', 6)
   await settle()
-  const host = { get current() { return panelShown(mounted.wrapper) } }
+  const host = {
+    get current() {
+      return panelShown(mounted.wrapper)
+    },
+  }
   const commands: unknown[] = []
   platform.bus.subscribe('changePlayState', (command) => commands.push(command))
   const button = (name: string) => mounted.wrapper.findAll('button').find((b) => b.text() === name)
@@ -92,7 +96,10 @@ describe('the rest of the settings panel', () => {
     const platform = createTestPlatform<AppEvents>({ store: { FirstLogin: true } })
     const { wrapper } = await mountPage(EditPage, { platform })
     platform.storage.state.failing = true
-    await wrapper.findAll('button').find((b) => b.text() === '清除缓存')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '清除缓存')!
+      .trigger('click')
     await flushPromises()
     expect(platform.feedback.toasts).toEqual([])
   })
@@ -106,7 +113,8 @@ describe('the rest of the settings panel', () => {
   ])('"%s" (%i) opens policy text %i', async (name, nth, model) => {
     const platform = createTestPlatform<AppEvents>()
     const { wrapper } = await mountPage(EditPage, { platform })
-    await wrapper.findAll('button').filter((b) => b.text() === name)[nth].trigger('click')
+    const named = wrapper.findAll('button').filter((b) => b.text() === name)
+    await named[nth].trigger('click')
     expect(platform.pages.pushed()).toEqual([`pages/policyTemplate/policyTemplate?model=${model}`])
   })
 

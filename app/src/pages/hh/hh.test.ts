@@ -139,17 +139,13 @@ describe('the first look the next start draws', () => {
   it.each([
     ['a first start', {}, { look: 'guide' }],
     ['no user', { FirstLogin: true }, { look: 'login' }],
-    [
-      'a user, with today\'s banners',
-      { FirstLogin: true, userInfo: USER },
-      { look: 'home', banners: [{ img: 'http://x/b1.png' }], banner: 'http://x/b1.png' },
-    ],
+    ["a user, with today's banners", { FirstLogin: true, userInfo: USER }, { look: 'home', banners: [{ img: 'http://x/b1.png' }], banner: 'http://x/b1.png' }],
   ])('after %s', async (_, store, look) => {
     await start(store)
     expect(kept()).toEqual(look)
   })
 
-  it('starts on the banners kept last until today\'s arrive, and only then', async () => {
+  it("starts on the banners kept last until today's arrive, and only then", async () => {
     const banners = [{ id: 7, img: 'http://x/kept.png' }]
     localStorage.setItem(FIRST_LOOK_KEY, JSON.stringify({ look: 'home', banners, banner: 'http://x/kept.png' }))
     const platform = createTestPlatform<AppEvents>({ store: { FirstLogin: true, userInfo: USER } })
@@ -199,8 +195,22 @@ describe('tab bar and back action', () => {
 describe('featured pick', () => {
   it.each([
     [[], 0.5, undefined],
-    [[{ song_name: 'a', singer_name: 'A' }, { song_name: 'b', singer_name: 'B' }], 0.99, { search_key: 1, searchKeyCon: 'B' }],
-    [[{ song_name: 'a', singer_name: 'A' }, { song_name: '', singer_name: 'B' }], 0.6, { search_key: 0 }],
+    [
+      [
+        { song_name: 'a', singer_name: 'A' },
+        { song_name: 'b', singer_name: 'B' },
+      ],
+      0.99,
+      { search_key: 1, searchKeyCon: 'B' },
+    ],
+    [
+      [
+        { song_name: 'a', singer_name: 'A' },
+        { song_name: '', singer_name: 'B' },
+      ],
+      0.6,
+      { search_key: 0 },
+    ],
   ])('%j at %d gives %j', (list, random, expected) => {
     expect(pickFeatured(list, random)).toEqual(expected)
   })

@@ -131,9 +131,23 @@ describe('the code boxes', () => {
     const { wrapper, typeCode } = await mountLogin()
     const boxes = () => wrapper.findAll('.code-box').map((box) => [box.text(), box.classes('filled')])
     await typeCode('48')
-    expect(boxes()).toEqual([['4', true], ['8', true], ['', false], ['', false], ['', false], ['', false]])
+    expect(boxes()).toEqual([
+      ['4', true],
+      ['8', true],
+      ['', false],
+      ['', false],
+      ['', false],
+      ['', false],
+    ])
     await typeCode('4')
-    expect(boxes()).toEqual([['4', true], ['', false], ['', false], ['', false], ['', false], ['', false]])
+    expect(boxes()).toEqual([
+      ['4', true],
+      ['', false],
+      ['', false],
+      ['', false],
+      ['', false],
+      ['', false],
+    ])
   })
 
   // Typing as a keyboard does: the text replaces the field's selection.
@@ -151,14 +165,25 @@ describe('the code boxes', () => {
     const field = wrapper.find('input.code-input').element as HTMLInputElement
     const [start, end] = [field.selectionStart!, field.selectionEnd!]
     await typeCode((field.value.slice(0, start) + typed + field.value.slice(end)).slice(0, 6))
-    expect(wrapper.findAll('.code-box').map((b) => b.text()).join('')).toBe(sent)
+    expect(
+      wrapper
+        .findAll('.code-box')
+        .map((b) => b.text())
+        .join(''),
+    ).toBe(sent)
     await login()
     expect(platform.http.sent('enroll')[0].fields.code).toBe(sent)
   })
 
   it('are cleared when the code is refused, for a fresh try; with no answer they keep it', async () => {
     const { wrapper, typeCode, typePhone, login, platform } = await mountLogin()
-    const shown = () => [wrapper.findAll('.code-box').map((b) => b.text()).join(''), (wrapper.find('input.code-input').element as HTMLInputElement).value]
+    const shown = () => [
+      wrapper
+        .findAll('.code-box')
+        .map((b) => b.text())
+        .join(''),
+      (wrapper.find('input.code-input').element as HTMLInputElement).value,
+    ]
     await typePhone(GOOD_PHONE)
     await typeCode('123456')
     await login()
@@ -191,7 +216,7 @@ describe('signing in', () => {
     expect(platform.http.sent('verification_code')).toHaveLength(1)
   })
 
-  it('without a requested code sends an empty sms_id and shows the server\'s message, storing nothing', async () => {
+  it("without a requested code sends an empty sms_id and shows the server's message, storing nothing", async () => {
     const { platform, login, published } = await readyToSignIn()
     await login()
     expect(platform.feedback.loading).toBe('验证登录中')
@@ -278,7 +303,10 @@ describe('the policy links', () => {
     ['《隐私协议》', 'pages/policyTemplate/policyTemplate?model=1'],
   ])('%s opens %s', async (name, url) => {
     const { platform, wrapper } = await mountLogin()
-    await wrapper.findAll('button.link').find((b) => b.text() === name)!.trigger('click')
+    await wrapper
+      .findAll('button.link')
+      .find((b) => b.text() === name)!
+      .trigger('click')
     expect(platform.pages.pushed()).toEqual([url])
   })
 })

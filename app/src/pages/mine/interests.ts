@@ -1,8 +1,22 @@
 // The listener's two interests: the tags, how a tap changes the choice, and how they are stored.
 
 export const interestKey = [
-  '运动', '绘画', '组合', '酒吧', '摄影', '聊天', '游戏', '宅',
-  '动漫', '跳舞', '音乐', '睡觉', '时尚', '看书', '旅游', '宠物',
+  '运动',
+  '绘画',
+  '组合',
+  '酒吧',
+  '摄影',
+  '聊天',
+  '游戏',
+  '宅',
+  '动漫',
+  '跳舞',
+  '音乐',
+  '睡觉',
+  '时尚',
+  '看书',
+  '旅游',
+  '宠物',
 ] as const
 
 /** Joins the two interests; an unchosen one is the empty text, so none at all is "、". */

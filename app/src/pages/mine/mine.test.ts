@@ -22,7 +22,12 @@ async function open(profile: Partial<UserProfile> = {}, store: Record<string, un
   const platform = createTestPlatform<AppEvents>({ store })
   let current: Partial<UserProfile> = { ...PROFILE, ...profile }
   platform.http.answer('information', () => ({ code: 1, data: current, message: '' }))
-  for (const [endpoint, field] of [['edit_nicename', 'user_nicename'], ['edit_mobile', 'user_mobile'], ['edit_interest', 'user_interest'], ['edit_sex', 'user_sex']] as const) {
+  for (const [endpoint, field] of [
+    ['edit_nicename', 'user_nicename'],
+    ['edit_mobile', 'user_mobile'],
+    ['edit_interest', 'user_interest'],
+    ['edit_sex', 'user_sex'],
+  ] as const) {
     platform.http.answer(endpoint, (fields: Record<string, string>) => {
       current = { ...current, [field]: field === 'user_sex' ? Number(fields[field]) : fields[field] }
       return { code: 1, data: '', message: '修改成功' }
@@ -60,7 +65,12 @@ describe('the profile page', () => {
     expect(w.get('.avatar img').attributes('src')).toBe('http://x/head.png')
     expect(w.get('.blur').attributes('src')).toBe('http://x/head.png')
     expect([valueOf('昵称'), valueOf('性别'), valueOf('手机'), valueOf('注册时间'), valueOf('账号'), valueOf('乐龄')]).toEqual([
-      '阿妹', '女', '13900000000', '2024-03-01', '13800138000', '14个月',
+      '阿妹',
+      '女',
+      '13900000000',
+      '2024-03-01',
+      '13800138000',
+      '14个月',
     ])
     expect(w.findAll('.interest').map((tag) => tag.text())).toEqual(['运动', '绘画'])
     expect(w.get('.introduce').text()).toBe('个人介绍：爱唱飞歌')
@@ -77,7 +87,7 @@ describe('the profile page', () => {
     expect(w.get('.introduce').text()).toBe('个人介绍：喜欢音乐。喜欢苗族文化。')
   })
 
-  it('shows the listener\'s own texts as text, never as markup', async () => {
+  it("shows the listener's own texts as text, never as markup", async () => {
     const markup = '<img src=x onerror=alert(1)>'
     const { w } = await open({ user_nicename: markup, user_introduce: `<b>${markup}</b>`, user_interest: '<i>、x' })
     expect(w.get('.nickname').text()).toBe(markup)
@@ -111,7 +121,7 @@ describe('the profile page', () => {
     expect(w.get('.nickname').text()).toBe('山茶花')
   })
 
-  it('a refused nickname shows the server\'s reason and keeps the dialog with what was typed', async () => {
+  it("a refused nickname shows the server's reason and keeps the dialog with what was typed", async () => {
     const { w, tapButton, platform, dialogOpen } = await open()
     platform.http.answer('edit_nicename', { code: 0, data: '', message: '昵称不能超过20个字' })
     await tapButton('昵称：阿妹，修改')
@@ -136,19 +146,28 @@ describe('the profile page', () => {
     ['nickname', '昵称：阿妹，修改', '昵称', 'edit_nicename', 'user_nicename', '临时名', '山歌阿妹', '山歌阿妹'],
     ['phone', '手机：13900000000，修改', '电话', 'edit_mobile', 'user_mobile', '13111111111', undefined, '13900000000'],
     ['phone', '手机：13900000000，修改', '电话', 'edit_mobile', 'user_mobile', '13111111111', '13922222222', '13922222222'],
-  ])('the %s dialog (%s) saves what it shows, never text typed and left with the back arrow', async (_what, row, field, endpoint, key, discarded, typed, saved) => {
-    const { w, tapButton, sent } = await open()
-    const input = () => w.get(`input[aria-label="${field}"]`)
-    await tapButton(row)
-    await input().setValue(discarded)
-    await w.findAll('.dialog-back').find((b) => b.element.closest('.van-popup')?.contains(input().element))!.trigger('click')
-    await tapButton(row)
-    if (typed) await input().setValue(typed)
-    expect((input().element as HTMLInputElement).value).toBe(typed ?? saved)
-    await w.findAll('.dialog-save').find((b) => b.element.closest('.van-popup')?.contains(input().element))!.trigger('click')
-    await flushPromises()
-    expect(sent(endpoint)).toEqual([{ user_id: '42', [key]: saved }])
-  })
+  ])(
+    'the %s dialog (%s) saves what it shows, never text typed and left with the back arrow',
+    async (_what, row, field, endpoint, key, discarded, typed, saved) => {
+      const { w, tapButton, sent } = await open()
+      const input = () => w.get(`input[aria-label="${field}"]`)
+      await tapButton(row)
+      await input().setValue(discarded)
+      await w
+        .findAll('.dialog-back')
+        .find((b) => b.element.closest('.van-popup')?.contains(input().element))!
+        .trigger('click')
+      await tapButton(row)
+      if (typed) await input().setValue(typed)
+      expect((input().element as HTMLInputElement).value).toBe(typed ?? saved)
+      await w
+        .findAll('.dialog-save')
+        .find((b) => b.element.closest('.van-popup')?.contains(input().element))!
+        .trigger('click')
+      await flushPromises()
+      expect(sent(endpoint)).toEqual([{ user_id: '42', [key]: saved }])
+    },
+  )
 
   it('a tap on "男" in the sex dialog sends "1" and shows it after the reload', async () => {
     const { tapButton, sent, valueOf } = await open()
@@ -177,10 +196,19 @@ describe('the profile page', () => {
     ['one tag on a profile without interests', '', ['音乐'], '音乐、'],
   ])('interests: %s', async (_case, stored, taps, saved) => {
     const { w, tapButton, sent, platform } = await open({ user_interest: stored })
-    await tapButton(w.findAll('button').find((b) => b.attributes('aria-label')?.startsWith('兴趣爱好：'))!.attributes('aria-label')!)
+    await tapButton(
+      w
+        .findAll('button')
+        .find((b) => b.attributes('aria-label')?.startsWith('兴趣爱好：'))!
+        .attributes('aria-label')!,
+    )
     // no tag is marked when the dialog first opens in a visit
     expect(w.findAll('.tag.first, .tag.second')).toHaveLength(0)
-    for (const tag of taps) await w.findAll('.tag').find((b) => b.text() === tag)!.trigger('click')
+    for (const tag of taps)
+      await w
+        .findAll('.tag')
+        .find((b) => b.text() === tag)!
+        .trigger('click')
     await tapButton('兴趣爱好，完成')
     expect(sent('edit_interest')).toEqual([{ user_id: '42', user_interest: saved }])
     expect(platform.http.sent('information')).toHaveLength(2)
@@ -188,7 +216,9 @@ describe('the profile page', () => {
 
   it('marks the first and the second interest each in its own style', async () => {
     const { w } = await open()
-    w.findAll('button').find((b) => b.attributes('aria-label')?.startsWith('兴趣爱好：'))!.trigger('click')
+    w.findAll('button')
+      .find((b) => b.attributes('aria-label')?.startsWith('兴趣爱好：'))!
+      .trigger('click')
     await flushPromises()
     const tag = (name: string) => w.findAll('.tag').find((b) => b.text() === name)!
     await tag('聊天').trigger('click')
@@ -201,7 +231,7 @@ describe('the profile page', () => {
   describe('the avatar', () => {
     const picture = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'me.png', { type: 'image/png' })
 
-    it('uploads the chosen picture with the user\'s id and shows the new one at once, without reading the profile again', async () => {
+    it("uploads the chosen picture with the user's id and shows the new one at once, without reading the profile again", async () => {
       const { platform, tap, w } = await open()
       platform.app.chosen = picture
       await tap('.avatar')

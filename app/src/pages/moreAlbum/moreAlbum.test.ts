@@ -5,7 +5,14 @@ import type { AppEvents } from '../../events'
 import { createTestPlatform, mountPage } from '../../platform/testing'
 import moreAlbum from './moreAlbum.vue'
 
-const album = (id: number, extra: Partial<Album> = {}): Album => ({ classify_id: id, classify_name: `专辑${id}`, classify_img: `/img/a${id}.png`, classify_type: 1, classify_quantity: '12万', ...extra })
+const album = (id: number, extra: Partial<Album> = {}): Album => ({
+  classify_id: id,
+  classify_name: `专辑${id}`,
+  classify_img: `/img/a${id}.png`,
+  classify_type: 1,
+  classify_quantity: '12万',
+  ...extra,
+})
 
 async function open() {
   const platform = createTestPlatform<AppEvents>()

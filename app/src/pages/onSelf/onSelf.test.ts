@@ -12,7 +12,10 @@ async function open(store: Record<string, unknown> = { userInfo: USER }) {
   const w = mounted.wrapper
   const field = () => w.get('textarea')
   const save = async () => {
-    await w.findAll('button').find((b) => b.text() === '保存')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '保存')!
+      .trigger('click')
     await flushPromises()
   }
   return { platform, w, field, save }
@@ -40,7 +43,7 @@ describe('the introduction page', () => {
     expect(platform.http.sent('edit_introduce')[0].fields.user_introduce).toBe('喜欢山歌')
   })
 
-  it('a refusal shows the server\'s reason and stays, with the text kept', async () => {
+  it("a refusal shows the server's reason and stays, with the text kept", async () => {
     const { platform, field, save } = await open()
     platform.http.answer('edit_introduce', { code: 0, data: '', message: '个人介绍不能超过500个字' })
     await field().setValue('太长了')

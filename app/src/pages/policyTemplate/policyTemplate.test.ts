@@ -44,7 +44,7 @@ describe('the policy page', () => {
     }
   })
 
-  it('shows the operator\'s customer-service numbers in the help text', async () => {
+  it("shows the operator's customer-service numbers in the help text", async () => {
     const { article } = await openPolicy({ model: '2' })
     for (const number of [...settings.serviceTelephones, ...settings.serviceMessaging]) expect(article.text()).toContain(number)
   })

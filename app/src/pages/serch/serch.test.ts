@@ -129,7 +129,10 @@ describe('searching', () => {
     await flushPromises()
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('飞')
     expect(wrapper.find('input').attributes('placeholder')).toBe('歌1')
-    await wrapper.findAll('button').find((b) => b.text() === '搜索')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '搜索')!
+      .trigger('click')
     expect(platform.http.sent('seek_song')[0].fields.name).toBe('飞')
   })
 

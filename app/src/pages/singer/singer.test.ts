@@ -110,7 +110,11 @@ describe('the singer list', () => {
     await answer({ code: 1, data: [person(2)] })
     // a tab tap (also on the tab already selected) reloads both lists, "分类" with its chips
     await tap('分类')
-    expect(sent().slice(-2).map((request) => request.fields)).toEqual([
+    expect(
+      sent()
+        .slice(-2)
+        .map((request) => request.fields),
+    ).toEqual([
       { singer_sex: '0', singer_type: '2', user_id: '42' },
       { singer_sex: '1', singer_type: '2', user_id: '42' },
     ])

@@ -14,7 +14,14 @@ const shownTitle = (page: { get(selector: string): { text(): string; find(select
   return unseen.exists() ? h1.text().replace(unseen.text(), '') : h1.text()
 }
 
-const SINGER: SingerDetail = { singer_id: 3, singer_name: '岚溪月', singer_img: '/img/s3.png', singer_introduce: '<p>生在<b>清水江</b>边。</p>', count: 88, attention: 0 }
+const SINGER: SingerDetail = {
+  singer_id: 3,
+  singer_name: '岚溪月',
+  singer_img: '/img/s3.png',
+  singer_introduce: '<p>生在<b>清水江</b>边。</p>',
+  count: 88,
+  attention: 0,
+}
 
 async function open({ user = USER as unknown, singer = SINGER as unknown, song = songs(7) as unknown } = {}) {
   // `user: null`: nobody signed in.

@@ -66,7 +66,7 @@ describe('the single video', () => {
     expect(wrapper.find('.line').text()).toContain('中文')
   })
 
-  it('a like counts on screen only: 12 → 13 with the marked icon, → 12 again; the next showing brings the server\'s back', async () => {
+  it("a like counts on screen only: 12 → 13 with the marked icon, → 12 again; the next showing brings the server's back", async () => {
     const { like, answer, wrapper, platform, show, hide } = await open()
     await answer()
     const icon = () => like().find('.van-icon').classes()
@@ -124,7 +124,7 @@ describe('the single video', () => {
     expect(paused).toBe(1)
   })
 
-  it('pauses the song when the video starts playing, as a phone\'s audio focus does', async () => {
+  it("pauses the song when the video starts playing, as a phone's audio focus does", async () => {
     const { platform, answer, video } = await open()
     await answer()
     const commands: unknown[] = []

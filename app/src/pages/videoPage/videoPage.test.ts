@@ -28,7 +28,7 @@ async function open(answer: unknown) {
 }
 
 describe('the video list', () => {
-  it('shows the server\'s videos as cards and opens one with the list\'s user id', async () => {
+  it("shows the server's videos as cards and opens one with the list's user id", async () => {
     const { platform, cards } = await open({ code: 1, data: [video(5), video(6)], message: '' })
     expect(platform.http.sent('video')[0].fields).toEqual({ user_id: '42' })
     expect(cards().map((card) => card.find('.byline').text())).toEqual(['岚溪月 - 视频5', '岚溪月 - 视频6'])

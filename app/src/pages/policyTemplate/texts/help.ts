@@ -1,7 +1,6 @@
 // Help and feedback. The customer-service numbers are the operator's, from the app's settings.
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char]!)
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char]!)
 
 const INDENT = '&nbsp;&nbsp;&nbsp;&nbsp;'
 
