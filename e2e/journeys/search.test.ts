@@ -74,6 +74,8 @@ test.describe('search', () => {
     const search = frame(page, SEARCH)
     const box = search.getByLabel('搜索歌曲')
     const results = search.getByRole('list', { name: '单曲' }).getByRole('listitem')
+    // typed once the hot songs are drawn, whose suggestion would otherwise take the box
+    await expect(search.getByRole('list', { name: '热门搜索' }).getByRole('listitem')).not.toHaveCount(0)
     await box.fill('歌')
     await search.getByRole('button', { name: '搜索', exact: true }).click()
     await expect.poll(() => results.count()).toBeGreaterThan(0)
