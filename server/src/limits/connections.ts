@@ -118,7 +118,8 @@ export function closeStalledReaders(server: Server, ms: number): void {
         }
       }
     },
-    Math.min(1000, ms),
+    // A quarter of the limit at most, so a stalled reader is let go within 1.25 times it.
+    Math.min(1000, ms / 4),
   )
   check.unref()
   server.once('close', () => clearInterval(check))
