@@ -26,7 +26,7 @@ const SEXES: Record<string, 1 | 2 | 3> = { 女: 1, 男: 2, 组合: 3 }
 const KIND_LABEL = ['酒歌', '情歌', '免费']
 const SEX_LABEL = ['', '女', '男', '组合']
 
-interface Spec {
+interface CatalogueSheetRules {
   shape: SheetShape
   /** The column that names the row's subject, shown in the report. */
   key: string
@@ -34,7 +34,7 @@ interface Spec {
   example: string[]
 }
 
-export const CATALOGUE_SHEETS: Record<CatalogueSheet, Spec> = {
+export const CATALOGUE_SHEETS: Record<CatalogueSheet, CatalogueSheetRules> = {
   'albums.csv': {
     shape: {
       columns: ['album', 'singer', 'kind', 'cover', 'introduction', 'home', 'order'],

@@ -20,7 +20,7 @@ export class Form {
     this.fields = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
   }
 
-  private spec(name: string, kind: Field['kind']): Field {
+  private fieldOf(name: string, kind: Field['kind']): Field {
     const field = this.declared[name]
     if (field?.kind !== kind) throw new Error(`The field ${name} is read as ${kind} but declared as ${field?.kind ?? 'nothing'}`)
     return field
@@ -37,7 +37,7 @@ export class Form {
 
   /** The unchecked `user_id` text, and whether the operation requires a signed-in listener. */
   user(name = 'user_id'): { text: string; required: boolean } {
-    return { text: this.raw(name), required: this.spec(name, 'user').required }
+    return { text: this.raw(name), required: this.fieldOf(name, 'user').required }
   }
 
   /**
@@ -47,7 +47,7 @@ export class Form {
    * a search pattern short.
    */
   text(name: string): string {
-    const field = this.spec(name, 'text')
+    const field = this.fieldOf(name, 'text')
     const max = field.max!
     if (field.label && textLength(this.raw(name)) > max) throw badRequest(`${field.label}不能超过${max}个字`)
     if (this.fields[name] == null) throw badRequest(`缺少参数 ${name}`)
@@ -61,7 +61,7 @@ export class Form {
 
   /** A whole number >= 0 within the declared bounds, or the declared fallback when absent or empty. */
   number(name: string): number {
-    const field = this.spec(name, 'number')
+    const field = this.fieldOf(name, 'number')
     const v = this.raw(name).trim()
     let n: number
     if (v === '') {
