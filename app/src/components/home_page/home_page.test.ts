@@ -97,6 +97,22 @@ describe('the home tab', () => {
     expect(highlighted()).toEqual([3])
   })
 
+  it('draws many picks a few rows at a time, plays from the whole list, and keeps the rows when the list comes again', async () => {
+    const list = songs(20)
+    const { wrapper, rows, published } = open({}, list)
+    await flushPromises()
+    expect(rows()).toHaveLength(8)
+    // the rest after the next frames, a few at a time
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(rows()).toHaveLength(20)
+    await rows()[11].find('button').trigger('click')
+    expect(published).toEqual([{ songs: list, index: 11 }])
+    // the tab host asks again on every return: the same songs, a new list
+    await wrapper.setProps({ guessLike: songs(20) })
+    expect(rows()).toHaveLength(20)
+  })
+
   it.each([
     ['歌手2', 'pages/serch/serch'],
     ['情歌', 'pages/love_songs/love_songs?user_id=42'],
