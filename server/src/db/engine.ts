@@ -75,10 +75,13 @@ export function prepare<P = unknown[], R = Row>(q: Queries, sql: string): Statem
 export interface TransactionOptions {
   /**
    * What the transaction changes that shared answers show (see AnswerCache): by default
-   * anything; [] for nothing (search history, sessions, codes).
+   * anything; [] for nothing (search history, sessions, codes). A function is asked once
+   * the work is done, before the commit: for work that learns as it goes whether it changed anything.
    */
-  changes?: Changes
+  changes?: Changes | (() => Changes)
 }
+
+const decided = (changes: Changes | (() => Changes)): Changes => (typeof changes === 'function' ? changes() : changes)
 
 /** Told of named changes committed here or, on PostgreSQL, by another server. */
 export type ChangeListener = (changes: readonly Change[]) => void
@@ -203,7 +206,8 @@ export class SqliteEngine implements Engine {
     return this.inside.run(sql, ...params)
   }
 
-  async transaction<T>(fn: (tx: Queries) => Promise<T>, { changes = EVERYTHING }: TransactionOptions = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    let changes: Changes
     while (this.busy) await this.busy
     let done!: () => void
     this.busy = new Promise<void>((resolve) => (done = resolve))
@@ -215,6 +219,7 @@ export class SqliteEngine implements Engine {
       this.db.exec('BEGIN IMMEDIATE')
       try {
         value = await fn(this.inside)
+        changes = decided(options.changes ?? EVERYTHING)
         this.db.exec('COMMIT')
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK')
@@ -515,7 +520,7 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  async transaction<T>(fn: (tx: Queries) => Promise<T>, { changes = EVERYTHING }: TransactionOptions = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const client = await this.connect()
     const tx = this.queries((q) => client.query(q))
     let broken = false
@@ -526,6 +531,7 @@ export class PostgresEngine implements Engine {
     try {
       await tx.run('BEGIN')
       const value = await fn(tx)
+      const changes = decided(options.changes ?? EVERYTHING)
       // Delivered to every listening server when, and only when, this commits.
       const what = changes === EVERYTHING ? '*' : changes.join(',')
       if (what !== '') await tx.run(`SELECT pg_notify('${CHANNEL}', ?)`, `${this.id}|${what}`)
