@@ -5,6 +5,7 @@ import path from 'node:path'
 import { databaseFile, openEngine, openSqlite } from '../db/open.js'
 import { PostgresEngine, SqliteEngine, type Engine, type Queries } from '../db/engine.js'
 import { claimDataDir, DataDirBusy } from '../db/lock.js'
+import { ApiError } from '../envelope.js'
 import { findFfmpeg, gainFor, measure, PHONE_SUFFIX, transcode } from './ffmpeg.js'
 import { changing, KINDS, Library, WAYS, type Committed, type SongInput, type StoredSong, type VideoInput } from './library.js'
 import { contentHash, MediaStore, readSource, type Covers, type Source } from './media.js'
@@ -157,12 +158,15 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
   const databaseUrl = options.databaseUrl ?? ''
   let db: Engine
   try {
-    db = dryRun
-      ? await catalogueCopy(options.dataDir, databaseUrl)
-      : await openEngine({ dataDir: options.dataDir, databaseUrl, databasePool: options.databasePool ?? 10 })
+    if (dryRun) db = await catalogueCopy(options.dataDir, databaseUrl)
+    else if (databaseUrl) db = await openEngine({ dataDir: options.dataDir, databaseUrl, databasePool: options.databasePool ?? 10 })
+    // A crash still leaves whole songs only; a power cut may lose the last few, which the next run brings in again.
+    else db = openSqlite(databaseFile(options.dataDir), { durable: false })
   } catch (err) {
     unlock()
-    if (databaseUrl) throw new ImportError(`cannot open the database of LIROVA_DATABASE_URL: ${(err as Error).message}`)
+    // The engine tells listeners of a database it cannot reach in their words; the operator is told in theirs.
+    const reason = err instanceof ApiError && err.status === 503 ? 'it does not answer (is PostgreSQL running there?)' : (err as Error).message
+    if (databaseUrl) throw new ImportError(`cannot open the database of LIROVA_DATABASE_URL: ${reason}`)
     throw err
   }
   try {
