@@ -46,13 +46,29 @@ export interface Statement<P = unknown[], R = Row> {
   in(q: Queries): Statement<P, R>
 }
 
+// Method shorthands, not arrows (the TS loader wraps each named arrow in a name-keeping call),
+// and one statement per connection: writes ask for it in every transaction.
 export function prepare<P = unknown[], R = Row>(q: Queries, sql: string): Statement<P, R> {
+  let inside: WeakMap<Queries, Statement<P, R>> | undefined
   return {
-    all: (...p) => q.all<R>(sql, ...p),
-    get: (...p) => q.get<R>(sql, ...p),
-    value: <T>(...p: Bind<P>) => q.value<T>(sql, ...p),
-    run: (...p) => q.run(sql, ...p),
-    in: (other) => prepare<P, R>(other, sql),
+    all(...p) {
+      return q.all<R>(sql, ...p)
+    },
+    get(...p) {
+      return q.get<R>(sql, ...p)
+    },
+    value<T>(...p: Bind<P>) {
+      return q.value<T>(sql, ...p)
+    },
+    run(...p) {
+      return q.run(sql, ...p)
+    },
+    in(other) {
+      inside ??= new WeakMap()
+      let s = inside.get(other)
+      if (s === undefined) inside.set(other, (s = prepare<P, R>(other, sql)))
+      return s
+    },
   }
 }
 
