@@ -138,8 +138,20 @@ async function launchForLighthouse() {
       const exited = new Promise((resolve) => child.once('exit', resolve))
       child.kill('SIGTERM')
       await exited
-      // The browser's helper processes may still be writing in the profile for a moment.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+      // The browser's helper processes may still be writing in the profile for a while on a
+      // busy machine: a profile that will not go is left behind, said so, not a failed bench.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+          break
+        } catch (error) {
+          if (attempt >= 10) {
+            console.log(`      (could not remove ${profile}: ${error.code})`)
+            break
+          }
+          await new Promise((resolve) => setTimeout(resolve, 500))
+        }
+      }
     },
   }
 }
