@@ -59,9 +59,10 @@ export function prepare<P = unknown[], R = Row>(q: Queries, sql: string): Statem
 export interface TransactionOptions {
   /**
    * What the transaction changes that shared answers show (see AnswerCache): by default
-   * anything; [] for nothing (search history, sessions, codes).
+   * anything; [] for nothing (search history, sessions, codes). A function is asked once
+   * the transaction's work is done, just before it commits.
    */
-  changes?: Changes
+  changes?: Changes | (() => Changes)
 }
 
 /** Told of named changes committed here or, on PostgreSQL, by another server. */
@@ -101,6 +102,8 @@ export interface Engine extends Queries {
 
 /** A refusal the app shows as a network fault: the database cannot be reached now. */
 export const unavailable = () => new ApiError(503, '服务暂时不可用，请稍后再试')
+
+const settled = (changes: TransactionOptions['changes'] = EVERYTHING): Changes => (typeof changes === 'function' ? changes() : changes)
 
 const isPlainObject = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v) && !(v instanceof Uint8Array)
 
@@ -199,6 +202,7 @@ export class SqliteEngine implements Engine {
       this.db.exec('BEGIN IMMEDIATE')
       try {
         value = await fn(this.inside)
+        changes = settled(changes)
         this.db.exec('COMMIT')
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK')
@@ -207,7 +211,7 @@ export class SqliteEngine implements Engine {
         if (this.log) this.db.pragma('synchronous = FULL')
       }
       if (changes === EVERYTHING) this.commits++
-      else if (changes.length > 0) for (const listener of this.listeners) listener(changes)
+      else if (changes.length > 0) for (const listener of this.listeners) listener(changes as readonly Change[])
     } finally {
       this.busy = null
       done()
@@ -510,12 +514,13 @@ export class PostgresEngine implements Engine {
     try {
       await tx.run('BEGIN')
       const value = await fn(tx)
+      const made = settled(changes)
       // Delivered to every listening server when, and only when, this commits.
-      const what = changes === EVERYTHING ? '*' : changes.join(',')
+      const what = made === EVERYTHING ? '*' : made.join(',')
       if (what !== '') await tx.run(`SELECT pg_notify('${CHANNEL}', ?)`, `${this.id}|${what}`)
       await tx.run('COMMIT')
-      if (changes === EVERYTHING) this.changes++
-      else if (changes.length > 0) for (const listener of this.listeners) listener(changes)
+      if (made === EVERYTHING) this.changes++
+      else if (made.length > 0) for (const listener of this.listeners) listener(made)
       return value
     } catch (err) {
       try {

@@ -2,7 +2,7 @@ import { conflict, notFound, ok } from '../envelope.js'
 import { ALBUM_SELECT, records, SONG_COLUMNS } from '../db/records.js'
 import { stamp } from '../db/stamp.js'
 import type { Engine, Queries } from '../db/engine.js'
-import type { WriteBatcher } from '../db/writes.js'
+import type { Tally, WriteBatcher } from '../db/writes.js'
 import type { Changes } from '../db/cache.js'
 import { listenerPicks } from '../db/picks.js'
 import type { Deps, OpTable } from './context.js'
@@ -87,18 +87,50 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
   const unfollow = pairRemover(db, writes, 'followed_singers', 'singer_id', '还没有关注该歌手', following)
 
   const songExists = db.prepare('SELECT 1 FROM songs WHERE song_id = ?')
-  const markPlayed = db.prepare(`INSERT INTO recently_played (user_id, song_id, played_at) VALUES (?, ?, ?)
-    ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, plays = recently_played.plays + 1`)
-  const countPlay = db.prepare('UPDATE songs SET song_quantity = COALESCE(song_quantity, 0) + 1 WHERE song_id = ?')
-  // A stream of plays makes a listener's picks again at most once a second: the first play at
-  // once, the ones after it together when the second is over.
+  // A batch's plays in two statements, rows taken in key order: a listener's entries
+  // (one per song), then the songs' play counts, each locked only until the commit.
+  const markPlayed = db.prepare<{ users: string; songs: string; times: string; counts: string }>(`
+    INSERT INTO recently_played (user_id, song_id, played_at, plays)
+    SELECT u.value, s.value, t.value, n.value FROM json_each(@users) u
+      JOIN json_each(@songs) s ON s.key = u.key JOIN json_each(@times) t ON t.key = u.key
+      JOIN json_each(@counts) n ON n.key = u.key JOIN songs ON songs.song_id = s.value
+    WHERE true ORDER BY u.value, s.value
+    ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, plays = recently_played.plays + excluded.plays`)
+  const countPlays = db.prepare<{ songs: string; counts: string }>(`
+    WITH locked AS (SELECT song_id FROM songs WHERE song_id IN (SELECT value FROM json_each(@songs) s) ORDER BY song_id FOR UPDATE)
+    UPDATE songs SET song_quantity = COALESCE(song_quantity, 0) + n.value
+    FROM json_each(@songs) s JOIN json_each(@counts) n ON n.key = s.key
+    WHERE songs.song_id = s.value AND songs.song_id IN (SELECT song_id FROM locked)`)
+  const plays: Tally<{ userId: number; songId: number; at: number }> = {
+    changes: ['plays'],
+    async apply(tx, items) {
+      const entries = new Map<string, { userId: number; songId: number; at: number; n: number }>()
+      for (const p of items) {
+        const key = `${p.userId}:${p.songId}`
+        const e = entries.get(key)
+        if (e) {
+          e.n++
+          e.at = Math.max(e.at, p.at)
+        } else entries.set(key, { ...p, n: 1 })
+      }
+      const rows = [...entries.values()].sort((a, b) => a.userId - b.userId || a.songId - b.songId)
+      const list = (f: (r: (typeof rows)[number]) => number) => JSON.stringify(rows.map(f))
+      await markPlayed.in(tx).run({ users: list((r) => r.userId), songs: list((r) => r.songId), times: list((r) => r.at), counts: list((r) => r.n) })
+      const songs = new Map<number, number>()
+      for (const r of rows) songs.set(r.songId, (songs.get(r.songId) ?? 0) + r.n)
+      const ids = [...songs.keys()].sort((a, b) => a - b)
+      await countPlays.in(tx).run({ songs: JSON.stringify(ids), counts: JSON.stringify(ids.map((id) => songs.get(id))) })
+    },
+  }
+  // A listener's picks are made again after a play, outside its batch, at most once a second
+  // for a stream of plays: the first play at once, the ones after it together when the second is over.
+  const remakePicks = (userId: number) => writes.aside((tx) => picks.refresh(tx, userId), [])
   const madeForPlays = new Map<number, number>()
   const due = new Set<number>()
-  const picksAfterPlay = async (tx: Queries, userId: number) => {
+  const picksAfterPlay = async (userId: number) => {
     const now = Date.now()
     const last = madeForPlays.get(userId)
     if (last === undefined || now - last >= PICKS_AFTER_PLAYS_MS) {
-      await picks.refresh(tx, userId)
       madeForPlays.delete(userId)
       madeForPlays.set(userId, now)
       // Oldest first, so the listeners past their second are dropped from the front.
@@ -106,6 +138,8 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
         if (now - at < PICKS_AFTER_PLAYS_MS) break
         if (!due.has(user)) madeForPlays.delete(user)
       }
+      // The play is committed whatever becomes of its picks: answered as made, never to be sent again.
+      await remakePicks(userId).catch(() => {})
       return
     }
     if (due.has(userId)) return
@@ -116,21 +150,18 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
         madeForPlays.delete(userId)
         madeForPlays.set(userId, Date.now())
         // A server closing meanwhile leaves the picks of the plays before.
-        writes.run((later) => picks.refresh(later, userId), []).catch(() => {})
+        remakePicks(userId).catch(() => {})
       },
       PICKS_AFTER_PLAYS_MS - (now - last),
     ).unref()
   }
-  const played = (userId: number, songId: number) =>
-    writes.run(
-      async (tx) => {
-        if (!(await songExists.in(tx).value(songId))) throw notFound('歌曲不存在')
-        await markPlayed.in(tx).run(userId, songId, stamp())
-        await countPlay.in(tx).run(songId)
-        await picksAfterPlay(tx, userId)
-      },
-      ['plays'],
-    )
+  const played = async (userId: number, songId: number) => {
+    await writes.run(async (tx, batch) => {
+      if (!(await songExists.in(tx).value(songId))) throw notFound('歌曲不存在')
+      batch.add(plays, { userId, songId, at: stamp() })
+    }, [])
+    await picksAfterPlay(userId)
+  }
 
   return {
     async attention_song({ user, base }) {
