@@ -123,7 +123,9 @@ for (const mix of MIXES) {
         : 'a read-mostly mix by 20 signed-in listeners (hot_song, classify_song page 2, seek_song (remembered) 7 in 8, add_recently 1 in 8)') +
       `, one PostgreSQL for all; load average ${os.loadavg()[0].toFixed(1)}`,
   )
-  console.log(`${pad('servers', 7)} ${pad('req/s', 8)} ${pad('p99 ms', 7)} ${pad('errors', 7)} ${pad('vs one', 7)}  CPU % (servers; PostgreSQL; nginx; load; machine)`)
+  console.log(
+    `${pad('servers', 7)} ${pad('req/s', 8)} ${pad('p99 ms', 7)} ${pad('errors', 7)} ${pad('vs one', 7)}  CPU % (servers; PostgreSQL; nginx; load; machine)`,
+  )
   let one = 0
   for (const servers of SERVERS) {
     const { result, report: r } = await run(servers, mix)
