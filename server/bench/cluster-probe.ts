@@ -138,6 +138,8 @@ export async function probe(url: string, groups: ProbeGroups, metricsUrls: strin
         count: batches1.count - batches0.count,
         writes: batches1.writes - batches0.writes,
         seconds: batches1.seconds - batches0.seconds,
+        hits: batches1.hits - batches0.hits,
+        misses: batches1.misses - batches0.misses,
       },
     }
   }
@@ -148,17 +150,22 @@ export interface BatchFigures {
   count: number
   writes: number
   seconds: number
+  /** Shared answers served from the servers' caches, and made afresh. */
+  hits: number
+  misses: number
 }
 
 /** Summed over the servers' /metrics. */
 async function batchFigures(urls: string[]): Promise<BatchFigures> {
-  const sum: BatchFigures = { count: 0, writes: 0, seconds: 0 }
+  const sum: BatchFigures = { count: 0, writes: 0, seconds: 0, hits: 0, misses: 0 }
   for (const url of urls) {
     const text = await (await fetch(url)).text()
     const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? 0)
     sum.count += value('lirova_write_commit_seconds_count')
     sum.seconds += value('lirova_write_commit_seconds_sum')
     sum.writes += value('lirova_write_batched_total')
+    sum.hits += value('lirova_answer_cache_hits_total')
+    sum.misses += value('lirova_answer_cache_misses_total')
   }
   return sum
 }

@@ -113,7 +113,8 @@ async function run(servers: number, mix: string) {
 }
 
 const batchText = (b: BatchFigures) =>
-  b.count ? `${b.count} batches, ${(b.writes / b.count).toFixed(1)} writes each, ${((1000 * b.seconds) / b.count).toFixed(1)} ms each` : 'no writes'
+  (b.count ? `${b.count} batches, ${(b.writes / b.count).toFixed(1)} writes each, ${((1000 * b.seconds) / b.count).toFixed(1)} ms each` : 'no writes') +
+  `; answers kept: ${Math.round((100 * b.hits) / Math.max(1, b.hits + b.misses))}% served from them`
 
 for (const mix of MIXES) {
   console.log(

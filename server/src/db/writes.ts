@@ -15,10 +15,11 @@ const isUnavailable = (err: unknown) => (err as { status?: number }).status === 
  * servers never deadlock), and holding their locks only from there to the commit.
  */
 export interface Tally<T> {
-  /** Makes the items of the jobs that succeeded; it must not fail for items they checked. */
-  apply(tx: Queries, items: T[]): Promise<void>
-  /** What applying it changes that shared answers show. */
-  changes: readonly Change[]
+  /**
+   * Makes the items of the jobs that succeeded (it must not fail for items they checked);
+   * answers what it changed that shared answers show.
+   */
+  apply(tx: Queries, items: T[]): Promise<readonly Change[]>
 }
 
 /** What a job adds to its batch besides its own statements. */
@@ -56,6 +57,7 @@ export class WriteBatcher {
   onBatch: ((writes: number, seconds: number) => void) | null = null
   private scheduled = false
   private flushing: Promise<void> | null = null
+  private readonly timers: NodeJS.Timeout[] = []
 
   constructor(private readonly db: Engine) {}
 
@@ -81,9 +83,16 @@ export class WriteBatcher {
    * lengthen a batch (a listener's picks made again): its own on PostgreSQL; on SQLite,
    * where a query costs no round trip and a commit an fsync, in the next batch.
    */
-  aside<T>(fn: (tx: Queries) => Promise<T>, changes: Changes = EVERYTHING): Promise<T> {
-    if (this.db.kind === 'sqlite') return this.run(fn, changes)
+  aside<T>(fn: (tx: Queries) => Promise<T>, changes: Changes | (() => Changes) = EVERYTHING): Promise<T> {
+    if (this.db.kind === 'sqlite') return this.run(fn, typeof changes === 'function' ? changes() : changes)
     return this.db.transaction(fn, { changes })
+  }
+
+  /** Runs `fn` every `ms` until the batcher is drained at the end. */
+  every(ms: number, fn: () => void): void {
+    const timer = setInterval(fn, ms)
+    timer.unref()
+    this.timers.push(timer)
   }
 
   private schedule(): void {
@@ -100,6 +109,7 @@ export class WriteBatcher {
 
   /** Commits what is queued, after the batch in flight: the last step before the database closes. */
   async drain(): Promise<void> {
+    for (const timer of this.timers.splice(0)) clearInterval(timer)
     while (this.flushing || this.queue.length > 0) {
       if (this.flushing) await this.flushing
       else await this.flush()
@@ -145,11 +155,10 @@ export class WriteBatcher {
 
   private attempt(jobs: Job[], apart: boolean): Promise<Outcome[]> {
     const tallies = new Map<Tally<unknown>, unknown[]>()
+    const made: Change[] = []
     const changes = (): Changes => {
       if (jobs.some((j) => j.changes === EVERYTHING)) return EVERYTHING
-      const named = jobs.flatMap((j) => j.changes as Change[])
-      for (const tally of tallies.keys()) named.push(...tally.changes)
-      return [...new Set(named)]
+      return [...new Set([...jobs.flatMap((j) => j.changes as Change[]), ...made])]
     }
     return this.db.transaction(
       async (tx) => {
@@ -176,7 +185,7 @@ export class WriteBatcher {
             else tallies.set(tally, [item])
           }
         }
-        for (const [tally, items] of tallies) await tally.apply(tx, items)
+        for (const [tally, items] of tallies) made.push(...(await tally.apply(tx, items)))
         return outcomes
       },
       { changes },

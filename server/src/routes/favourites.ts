@@ -2,7 +2,8 @@ import { conflict, notFound, ok } from '../envelope.js'
 import { ALBUM_SELECT, records, SONG_COLUMNS } from '../db/records.js'
 import { stamp } from '../db/stamp.js'
 import type { Engine, Queries } from '../db/engine.js'
-import type { Tally, WriteBatcher } from '../db/writes.js'
+import type { WriteBatcher } from '../db/writes.js'
+import { playTally } from '../db/plays.js'
 import type { Changes } from '../db/cache.js'
 import { listenerPicks } from '../db/picks.js'
 import type { Deps, OpTable } from './context.js'
@@ -87,41 +88,7 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
   const unfollow = pairRemover(db, writes, 'followed_singers', 'singer_id', '还没有关注该歌手', following)
 
   const songExists = db.prepare('SELECT 1 FROM songs WHERE song_id = ?')
-  // A batch's plays in two statements, rows taken in key order: a listener's entries
-  // (one per song), then the songs' play counts, each locked only until the commit.
-  const markPlayed = db.prepare<{ users: string; songs: string; times: string; counts: string }>(`
-    INSERT INTO recently_played (user_id, song_id, played_at, plays)
-    SELECT u.value, s.value, t.value, n.value FROM json_each(@users) u
-      JOIN json_each(@songs) s ON s.key = u.key JOIN json_each(@times) t ON t.key = u.key
-      JOIN json_each(@counts) n ON n.key = u.key JOIN songs ON songs.song_id = s.value
-    WHERE true ORDER BY u.value, s.value
-    ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, plays = recently_played.plays + excluded.plays`)
-  const countPlays = db.prepare<{ songs: string; counts: string }>(`
-    WITH locked AS (SELECT song_id FROM songs WHERE song_id IN (SELECT value FROM json_each(@songs) s) ORDER BY song_id FOR UPDATE)
-    UPDATE songs SET song_quantity = COALESCE(song_quantity, 0) + n.value
-    FROM json_each(@songs) s JOIN json_each(@counts) n ON n.key = s.key
-    WHERE songs.song_id = s.value AND songs.song_id IN (SELECT song_id FROM locked)`)
-  const plays: Tally<{ userId: number; songId: number; at: number }> = {
-    changes: ['plays'],
-    async apply(tx, items) {
-      const entries = new Map<string, { userId: number; songId: number; at: number; n: number }>()
-      for (const p of items) {
-        const key = `${p.userId}:${p.songId}`
-        const e = entries.get(key)
-        if (e) {
-          e.n++
-          e.at = Math.max(e.at, p.at)
-        } else entries.set(key, { ...p, n: 1 })
-      }
-      const rows = [...entries.values()].sort((a, b) => a.userId - b.userId || a.songId - b.songId)
-      const list = (f: (r: (typeof rows)[number]) => number) => JSON.stringify(rows.map(f))
-      await markPlayed.in(tx).run({ users: list((r) => r.userId), songs: list((r) => r.songId), times: list((r) => r.at), counts: list((r) => r.n) })
-      const songs = new Map<number, number>()
-      for (const r of rows) songs.set(r.songId, (songs.get(r.songId) ?? 0) + r.n)
-      const ids = [...songs.keys()].sort((a, b) => a - b)
-      await countPlays.in(tx).run({ songs: JSON.stringify(ids), counts: JSON.stringify(ids.map((id) => songs.get(id))) })
-    },
-  }
+  const plays = playTally(db, writes)
   // A listener's picks are made again after a play, outside its batch, at most once a second
   // for a stream of plays: the first play at once, the ones after it together when the second is over.
   const remakePicks = (userId: number) => writes.aside((tx) => picks.refresh(tx, userId), [])
@@ -156,10 +123,10 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
     ).unref()
   }
   const played = async (userId: number, songId: number) => {
-    await writes.run(async (tx, batch) => {
-      if (!(await songExists.in(tx).value(songId))) throw notFound('歌曲不存在')
-      batch.add(plays, { userId, songId, at: stamp() })
-    }, [])
+    // Asked before the batch, which then costs no round trip per play; a song removed meanwhile
+    // takes its plays with it, so this one is then dropped with them.
+    if (!(await songExists.value(songId))) throw notFound('歌曲不存在')
+    await writes.run(async (_tx, batch) => batch.add(plays, { userId, songId, at: stamp() }), [])
     await picksAfterPlay(userId)
   }
 
