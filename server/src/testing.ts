@@ -25,6 +25,12 @@ export const TEST_ENGINE = process.env.LIROVA_TEST_ENGINE === 'postgres' ? 'post
 /** A fresh, migrated, empty database of the suite's engine. */
 export async function testDatabase(): Promise<{ db: Engine; url: string }> {
   if (TEST_ENGINE === 'sqlite') return { db: openSqlite(':memory:'), url: '' }
+  const url = await testDatabaseUrl()
+  return { db: await openEngine({ dataDir: '', databaseUrl: url, databasePool: 10 }), url }
+}
+
+/** With LIROVA_TEST_ENGINE=postgres: the connection string of a fresh, empty database on the suite's PostgreSQL. */
+export async function testDatabaseUrl(): Promise<string> {
   const server = process.env.LIROVA_TEST_POSTGRES_URL
   if (!server) throw new Error('LIROVA_TEST_ENGINE=postgres, but no PostgreSQL was started for the suite')
   const name = `t_${process.pid}_${crypto.randomBytes(4).toString('hex')}`
@@ -33,8 +39,7 @@ export async function testDatabase(): Promise<{ db: Engine; url: string }> {
   await admin.connect()
   await admin.query(`CREATE DATABASE ${name}`)
   await admin.end()
-  const url = server.replace(/\/[^/]*$/, `/${name}`)
-  return { db: await openEngine({ dataDir: '', databaseUrl: url, databasePool: 10 }), url }
+  return server.replace(/\/[^/]*$/, `/${name}`)
 }
 
 export async function testApp(

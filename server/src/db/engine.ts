@@ -60,10 +60,12 @@ export interface TransactionOptions {
   /**
    * What the transaction changes that shared answers show (see AnswerCache): by default
    * anything; [] for nothing (search history, sessions, codes). A function is asked once
-   * the transaction's work is done, just before it commits.
+   * the work is done, before the commit: for work that learns as it goes whether it changed anything.
    */
   changes?: Changes | (() => Changes)
 }
+
+const decided = (changes: Changes | (() => Changes)): Changes => (typeof changes === 'function' ? changes() : changes)
 
 /** Told of named changes committed here or, on PostgreSQL, by another server. */
 export type ChangeListener = (changes: readonly Change[]) => void
@@ -102,8 +104,6 @@ export interface Engine extends Queries {
 
 /** A refusal the app shows as a network fault: the database cannot be reached now. */
 export const unavailable = () => new ApiError(503, '服务暂时不可用，请稍后再试')
-
-const settled = (changes: TransactionOptions['changes'] = EVERYTHING): Changes => (typeof changes === 'function' ? changes() : changes)
 
 const isPlainObject = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v) && !(v instanceof Uint8Array)
 
@@ -190,7 +190,8 @@ export class SqliteEngine implements Engine {
     return this.inside.run(sql, ...params)
   }
 
-  async transaction<T>(fn: (tx: Queries) => Promise<T>, { changes = EVERYTHING }: TransactionOptions = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    let changes: Changes
     while (this.busy) await this.busy
     let done!: () => void
     this.busy = new Promise<void>((resolve) => (done = resolve))
@@ -202,7 +203,7 @@ export class SqliteEngine implements Engine {
       this.db.exec('BEGIN IMMEDIATE')
       try {
         value = await fn(this.inside)
-        changes = settled(changes)
+        changes = decided(options.changes ?? EVERYTHING)
         this.db.exec('COMMIT')
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK')
@@ -211,7 +212,7 @@ export class SqliteEngine implements Engine {
         if (this.log) this.db.pragma('synchronous = FULL')
       }
       if (changes === EVERYTHING) this.commits++
-      else if (changes.length > 0) for (const listener of this.listeners) listener(changes as readonly Change[])
+      else if (changes.length > 0) for (const listener of this.listeners) listener(changes)
     } finally {
       this.busy = null
       done()
@@ -503,7 +504,7 @@ export class PostgresEngine implements Engine {
     }
   }
 
-  async transaction<T>(fn: (tx: Queries) => Promise<T>, { changes = EVERYTHING }: TransactionOptions = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const client = await this.connect()
     const tx = this.queries((q) => client.query(q))
     let broken = false
@@ -514,13 +515,13 @@ export class PostgresEngine implements Engine {
     try {
       await tx.run('BEGIN')
       const value = await fn(tx)
-      const made = settled(changes)
+      const changes = decided(options.changes ?? EVERYTHING)
       // Delivered to every listening server when, and only when, this commits.
-      const what = made === EVERYTHING ? '*' : made.join(',')
+      const what = changes === EVERYTHING ? '*' : changes.join(',')
       if (what !== '') await tx.run(`SELECT pg_notify('${CHANNEL}', ?)`, `${this.id}|${what}`)
       await tx.run('COMMIT')
-      if (made === EVERYTHING) this.changes++
-      else if (made.length > 0) for (const listener of this.listeners) listener(made)
+      if (changes === EVERYTHING) this.changes++
+      else if (changes.length > 0) for (const listener of this.listeners) listener(changes)
       return value
     } catch (err) {
       try {

@@ -485,7 +485,8 @@ export function migrate(db: Database.Database): void {
  */
 export async function migratePostgres(engine: Engine): Promise<void> {
   await engine.exclusive(async () => {
-    await engine.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
+    // Asked by every server and import that opens the database: the running servers need not hear of it.
+    await engine.transaction((tx) => tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)'), { changes: [] })
     const current = (await engine.value<number>('SELECT MAX(version) FROM schema_version')) ?? 0
     if (current > migrations.length) {
       throw new Error(`database is at schema ${current}, newer than this server (${migrations.length})`)

@@ -2,12 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databaseFile, openDatabase } from '../db/open.js'
 import { CATALOGUE_SHEETS, type CatalogueSheet } from './catalogue.js'
 import { VIDEO_SHEET } from './importer.js'
 import { countRows } from './sheet.js'
 import { writeTemplate } from './template.js'
-import { importInto, serve, tempDir, workspace } from './testing.js'
+import { importInto, rowsOf, serve, tempDir, workspace } from './testing.js'
 
 type Space = ReturnType<typeof workspace>
 
@@ -135,7 +134,7 @@ describe('the sheets beside songs.csv', () => {
   it('changes nothing when the refused rows come alone', async () => {
     const tables =
       'SELECT * FROM albums; SELECT * FROM singers; SELECT * FROM banners; SELECT * FROM adverts; SELECT * FROM categories; SELECT * FROM nations'.split('; ')
-    const before = tables.map((sql) => readRows(space.dataDir, sql))
+    const before = await Promise.all(tables.map((sql) => rowsOf(space.dataDir, sql)))
     for (const name of SHEETS)
       writeSheet(
         space,
@@ -144,7 +143,7 @@ describe('the sheets beside songs.csv', () => {
       )
     const again = await importInto({ folder: space.folder, dataDir: space.dataDir })
     for (const name of SHEETS) expect(again.summary.sheets[name]).toMatchObject({ added: 0, updated: 0, unchanged: 0 })
-    expect(tables.map((sql) => readRows(space.dataDir, sql))).toEqual(before)
+    expect(await Promise.all(tables.map((sql) => rowsOf(space.dataDir, sql)))).toEqual(before)
   })
 
   it('draws the albums as the sheet sets them: kind, cover, introduction, home tab, and listens from 0', async () => {
@@ -213,7 +212,7 @@ describe('a second import', () => {
     const file = path.join(space.folder, name)
     fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(from, to))
   }
-  const bannerRows = () => readRows(space.dataDir, 'SELECT import_path, sort FROM banners ORDER BY sort, id')
+  const bannerRows = () => rowsOf(space.dataDir, 'SELECT import_path, sort FROM banners ORDER BY sort, id')
 
   beforeAll(async () => {
     space = await folder()
@@ -239,7 +238,7 @@ describe('a second import', () => {
     expect(printed).toContain('updated   albums.csv row 3 火塘边: new introduction')
     expect(printed).toContain('updated   banners.csv row 3 pics/green.png: order 2 → 0')
     expect(summary.mediaRemoved).toBe(0)
-    expect(bannerRows().map((b) => b.import_path)).toEqual(['pics/green.png', 'pics/blue.png', 'pics/red.png'])
+    expect((await bannerRows()).map((b) => b.import_path)).toEqual(['pics/green.png', 'pics/blue.png', 'pics/red.png'])
   })
 
   it('with --prune and a smaller banners.csv removes only the banners it no longer names', async () => {
@@ -247,20 +246,11 @@ describe('a second import', () => {
     fs.rmSync(path.join(space.folder, 'adverts.csv'))
     const { summary } = await importInto({ folder: space.folder, dataDir: space.dataDir, prune: true })
     expect(summary.missing).toMatchObject({ banners: 2, adverts: 0, removed: true })
-    expect(bannerRows()).toEqual([{ import_path: 'pics/red.png', sort: 3 }])
+    expect(await bannerRows()).toEqual([{ import_path: 'pics/red.png', sort: 3 }])
     // Without adverts.csv the adverts stay as they were.
-    expect(readRows(space.dataDir, 'SELECT import_path FROM adverts')).toEqual([{ import_path: 'pics/green.png' }])
+    expect(await rowsOf(space.dataDir, 'SELECT import_path FROM adverts')).toEqual([{ import_path: 'pics/green.png' }])
   })
 })
-
-function readRows(dataDir: string, sql: string): Record<string, unknown>[] {
-  const db = openDatabase(databaseFile(dataDir))
-  try {
-    return db.prepare<[], Record<string, unknown>>(sql).all()
-  } finally {
-    db.close()
-  }
-}
 
 describe('--template', () => {
   it('writes every sheet the folder lacks, which the import then reads as it is, and never one that is there', async () => {

@@ -6,8 +6,8 @@
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { findControl, textLength } from '../text.js'
-import type { DB } from '../db/open.js'
-import type { Committed } from './library.js'
+import type { Engine, Queries } from '../db/engine.js'
+import { changing, type Committed } from './library.js'
 import { BANDS, type MediaStore } from './media.js'
 import { Refusal, resolveInside, sheetKey } from './paths.js'
 import { checkIntroduction } from './richText.js'
@@ -74,7 +74,8 @@ export const CATALOGUE_SHEETS: Record<CatalogueSheet, CatalogueSheetRules> = {
 /** The sheets in the order an import reads them: albums and singers after the songs that name them. */
 export const CATALOGUE_ORDER = Object.keys(CATALOGUE_SHEETS) as CatalogueSheet[]
 
-export type Change = { apply: () => Committed; title: string }
+/** A row's change, applied inside the transaction it is given. */
+export type Change = { apply: (tx: Queries) => Promise<Committed>; title: string }
 
 interface Context {
   pictures: SheetPictures
@@ -187,18 +188,25 @@ export class SheetPictures {
 }
 
 /** Writes a row's new values where they differ, and says which did. */
-function update(db: DB, table: string, idColumn: string, before: Row, after: Row, labels: Record<string, (b: unknown, a: unknown) => string>): Committed {
+async function update(
+  tx: Queries,
+  table: string,
+  idColumn: string,
+  before: Row,
+  after: Row,
+  labels: Record<string, (b: unknown, a: unknown) => string | Promise<string>>,
+): Promise<Committed> {
   const changed = Object.keys(after).filter((column) => (before[column] ?? null) !== (after[column] ?? null))
   const id = before[idColumn] as number
   if (changed.length === 0) return { status: 'unchanged', id }
-  db.prepare(`UPDATE ${table} SET ${changed.map((c) => `${c} = @${c}`).join(', ')} WHERE ${idColumn} = @id`).run({ ...after, id })
-  const changes = [...new Set(changed.map((c) => labels[c]?.(before[c], after[c]) ?? c))]
+  await tx.run(`UPDATE ${table} SET ${changed.map((c) => `${c} = @${c}`).join(', ')} WHERE ${idColumn} = @id`, { ...after, id })
+  const changes = [...new Set(await Promise.all(changed.map((c) => labels[c]?.(before[c], after[c]) ?? c)))]
   return { status: 'updated', id, changes }
 }
 
 /** Reading and writing what the catalogue sheets set. */
 export class CatalogueSheets {
-  constructor(private readonly db: DB) {}
+  constructor(private readonly db: Engine) {}
 
   /** Prepares one row of `sheet`: checks it and makes its pictures; the change is applied later, in sheet order. */
   prepare(sheet: CatalogueSheet, context: Context, row: SheetRow): Promise<Change> {
@@ -220,17 +228,16 @@ export class CatalogueSheets {
 
   private async album(context: Context, { row, cells: c }: SheetRow): Promise<Change> {
     if (!c.album) throw new Refusal('no album named in the "album" column')
-    const before = this.db
-      .prepare<[string], Row>(
-        `SELECT classify_id, classify_name, singer_id, classify_type, classify_img, classify_img_large, cover_auto,
-          presentation, on_home, sort FROM albums a
-        WHERE classify_name = ? AND EXISTS (SELECT 1 FROM songs s WHERE s.album_id = a.classify_id AND s.import_path IS NOT NULL)
-        ORDER BY classify_id LIMIT 1`,
-      )
-      .get(c.album)
+    const before = await this.db.get(
+      `SELECT classify_id, classify_name, singer_id, classify_type, classify_img, classify_img_large, cover_auto,
+        presentation, on_home, sort FROM albums a
+      WHERE classify_name = ? AND EXISTS (SELECT 1 FROM songs s WHERE s.album_id = a.classify_id AND s.import_path IS NOT NULL)
+      ORDER BY classify_id LIMIT 1`,
+      c.album,
+    )
     if (!before) throw new Refusal(`the album "${c.album}" is named by no song of songs.csv`)
     const after: Row = {
-      singer_id: c.singer ? this.singerNamed(c.singer) : before.singer_id,
+      singer_id: c.singer ? await this.singerNamed(c.singer) : before.singer_id,
       classify_type: c.kind ? oneOf(TWO_KINDS, c.kind, 'kind') : before.classify_type,
       presentation: checkIntroduction(c.introduction) || null,
       on_home: yesNo(c.home, 'home', 1),
@@ -243,13 +250,13 @@ export class CatalogueSheets {
       // The cover the sheet gave is gone: the album shows its songs' again.
       after.cover_auto = 1
     }
-    const singerName = (id: unknown) => this.db.prepare('SELECT singer_name FROM singers WHERE singer_id = ?').pluck().get(id)
+    const singerName = (tx: Queries, id: unknown) => tx.value('SELECT singer_name FROM singers WHERE singer_id = ?', id)
     return {
       title: c.album,
-      apply: () => {
+      apply: (tx) => {
         claim(context, c.album, c.album, row)
-        return update(this.db, 'albums', 'classify_id', before, after, {
-          singer_id: (b, a) => `singer ${shown(singerName(b))} → ${shown(singerName(a))}`,
+        return update(tx, 'albums', 'classify_id', before, after, {
+          singer_id: async (b, a) => `singer ${shown(await singerName(tx, b))} → ${shown(await singerName(tx, a))}`,
           classify_type: (b, a) => `kind ${KIND_LABEL[b as number]} → ${KIND_LABEL[a as number]}`,
           presentation: () => 'new introduction',
           on_home: (_, a) => (a ? 'on the home tab' : 'off the home tab'),
@@ -263,26 +270,25 @@ export class CatalogueSheets {
   }
 
   /** A singer that a song or a video of the sheets names. */
-  private singerNamed(name: string): number {
-    const id = this.db
-      .prepare(
-        `SELECT singer_id FROM singers si WHERE singer_name = ?
-          AND (EXISTS (SELECT 1 FROM songs s WHERE s.singer_id = si.singer_id AND s.import_path IS NOT NULL)
-            OR EXISTS (SELECT 1 FROM videos v WHERE v.singer_id = si.singer_id AND v.import_path IS NOT NULL))
-        ORDER BY singer_id LIMIT 1`,
-      )
-      .pluck()
-      .get(name) as number | undefined
+  private async singerNamed(name: string): Promise<number> {
+    const id = await this.db.value<number>(
+      `SELECT singer_id FROM singers si WHERE singer_name = ?
+        AND (EXISTS (SELECT 1 FROM songs s WHERE s.singer_id = si.singer_id AND s.import_path IS NOT NULL)
+          OR EXISTS (SELECT 1 FROM videos v WHERE v.singer_id = si.singer_id AND v.import_path IS NOT NULL))
+      ORDER BY singer_id LIMIT 1`,
+      name,
+    )
     if (id === undefined) throw new Refusal(`the singer "${name}" sings no song of songs.csv (nor a video of videos.csv)`)
     return id
   }
 
   private async singer(context: Context, { row, cells: c }: SheetRow): Promise<Change> {
     if (!c.singer) throw new Refusal('no singer named in the "singer" column')
-    const id = this.singerNamed(c.singer)
-    const before = this.db
-      .prepare<[number], Row>('SELECT singer_id, singer_img, singer_sex, sex_known, singer_type, singer_introduce FROM singers WHERE singer_id = ?')
-      .get(id)!
+    const id = await this.singerNamed(c.singer)
+    const before = (await this.db.get(
+      'SELECT singer_id, singer_img, singer_sex, sex_known, singer_type, singer_introduce FROM singers WHERE singer_id = ?',
+      id,
+    ))!
     const sex = c.sex ? oneOf(SEXES, c.sex, 'sex') : null
     const after: Row = {
       singer_sex: sex ?? before.singer_sex,
@@ -300,9 +306,9 @@ export class CatalogueSheets {
     const sexOf = (known: unknown, code: unknown) => (known ? SEX_LABEL[code as number] : '(none)')
     return {
       title: c.singer,
-      apply: () => {
+      apply: (tx) => {
         claim(context, c.singer, c.singer, row)
-        return update(this.db, 'singers', 'singer_id', before, after, {
+        return update(tx, 'singers', 'singer_id', before, after, {
           singer_sex: () => `sex ${sexOf(before.sex_known, before.singer_sex)} → ${sexOf(after.sex_known, after.singer_sex)}`,
           sex_known: () => `sex ${sexOf(before.sex_known, before.singer_sex)} → ${sexOf(after.sex_known, after.singer_sex)}`,
           singer_type: (b, a) => `kind ${KIND_LABEL[b as number]} → ${KIND_LABEL[a as number]}`,
@@ -320,14 +326,14 @@ export class CatalogueSheets {
     const [img] = await context.pictures.get(c.picture, 'picture', table === 'banners' ? 'banner' : 'advert')
     return {
       title: c.picture,
-      apply: () => {
+      apply: async (tx) => {
         claim(context, key, c.picture, row)
-        const before = this.db.prepare<[string], Row>(`SELECT id, img, sort FROM ${table} WHERE import_path = ?`).get(key)
+        const before = await tx.get(`SELECT id, img, sort FROM ${table} WHERE import_path = ?`, key)
         if (!before) {
-          const { lastInsertRowid } = this.db.prepare(`INSERT INTO ${table} (img, sort, import_path) VALUES (?, ?, ?)`).run(img, sort, key)
-          return { status: 'added', id: Number(lastInsertRowid) }
+          const id = await tx.value<number>(`INSERT INTO ${table} (img, sort, import_path) VALUES (?, ?, ?) RETURNING id`, img, sort, key)
+          return { status: 'added', id: id! }
         }
-        return update(this.db, table, 'id', before, { img, sort }, { img: () => 'new picture', sort: (b, a) => `order ${b} → ${a}` })
+        return update(tx, table, 'id', before, { img, sort }, { img: () => 'new picture', sort: (b, a) => `order ${b} → ${a}` })
       },
     }
   }
@@ -336,20 +342,20 @@ export class CatalogueSheets {
     if (!c.category) throw new Refusal('no category named in the "category" column')
     if (!c.kind) throw new Refusal(`"${c.category}" has no kind; write 情歌, 酒歌 or 免费`)
     const kind = oneOf(LIST_KINDS, c.kind, 'kind')
-    const before = this.db
-      .prepare<[string, number], Row>(
-        `SELECT classify_id, class_hot, sort FROM categories c WHERE classify_name = ? AND classify_type = ?
-          AND EXISTS (SELECT 1 FROM songs s WHERE s.category_id = c.classify_id AND s.import_path IS NOT NULL)
-        ORDER BY classify_id LIMIT 1`,
-      )
-      .get(c.category, kind)
+    const before = await this.db.get(
+      `SELECT classify_id, class_hot, sort FROM categories c WHERE classify_name = ? AND classify_type = ?
+        AND EXISTS (SELECT 1 FROM songs s WHERE s.category_id = c.classify_id AND s.import_path IS NOT NULL)
+      ORDER BY classify_id LIMIT 1`,
+      c.category,
+      kind,
+    )
     if (!before) throw new Refusal(`the category "${c.category}" is named by no ${c.kind} song of songs.csv`)
     const after = { class_hot: yesNo(c.hot, 'hot', 0), sort: order(c.order, row) }
     return {
       title: c.category,
-      apply: () => {
+      apply: (tx) => {
         claim(context, `${kind}/${c.category}`, `${c.category} (${c.kind})`, row)
-        return update(this.db, 'categories', 'classify_id', before, after, {
+        return update(tx, 'categories', 'classify_id', before, after, {
           class_hot: (_, a) => (a ? 'marked 热' : 'no longer 热'),
           sort: (b, a) => `order ${b} → ${a}`,
         })
@@ -359,20 +365,19 @@ export class CatalogueSheets {
 
   private async nation(context: Context, { row, cells: c }: SheetRow): Promise<Change> {
     if (!c.nation) throw new Refusal('no nation named in the "nation" column')
-    const before = this.db
-      .prepare<[string], Row>(
-        `SELECT nation_id, sort FROM nations n WHERE nation_name = ?
-          AND EXISTS (SELECT 1 FROM songs s WHERE s.nation_id = n.nation_id AND s.import_path IS NOT NULL)
-        ORDER BY nation_id LIMIT 1`,
-      )
-      .get(c.nation)
+    const before = await this.db.get(
+      `SELECT nation_id, sort FROM nations n WHERE nation_name = ?
+        AND EXISTS (SELECT 1 FROM songs s WHERE s.nation_id = n.nation_id AND s.import_path IS NOT NULL)
+      ORDER BY nation_id LIMIT 1`,
+      c.nation,
+    )
     if (!before) throw new Refusal(`the nation "${c.nation}" is named by no song of songs.csv`)
     const after = { sort: order(c.order, row) }
     return {
       title: c.nation,
-      apply: () => {
+      apply: (tx) => {
         claim(context, c.nation, c.nation, row)
-        return update(this.db, 'nations', 'nation_id', before, after, { sort: (b, a) => `order ${b} → ${a}` })
+        return update(tx, 'nations', 'nation_id', before, after, { sort: (b, a) => `order ${b} → ${a}` })
       },
     }
   }
@@ -381,20 +386,19 @@ export class CatalogueSheets {
    * With --prune: the demo's banners and adverts go, and, where the sheet is there, every
    * banner or advert it no longer names. Answers how many went of each.
    */
-  prune(named: Partial<Record<'banners' | 'adverts', Set<string>>>): { banners: number; adverts: number } {
+  async prune(named: Partial<Record<'banners' | 'adverts', Set<string>>>): Promise<{ banners: number; adverts: number }> {
     const gone = { banners: 0, adverts: 0 }
-    this.db.transaction(() => {
+    await changing(this.db, async (tx, changed) => {
       for (const table of ['banners', 'adverts'] as const) {
         const keep = named[table]
-        const rows = this.db.prepare<[], { id: number; import_path: string | null }>(`SELECT id, import_path FROM ${table}`).all()
-        const remove = this.db.prepare(`DELETE FROM ${table} WHERE id = ?`)
+        const rows = await tx.all<{ id: number; import_path: string | null }>(`SELECT id, import_path FROM ${table}`)
         for (const r of rows) {
           if (r.import_path !== null && (!keep || keep.has(r.import_path))) continue
-          remove.run(r.id)
+          changed(await tx.run(`DELETE FROM ${table} WHERE id = ?`, r.id))
           gone[table]++
         }
       }
-    })()
+    })
     return gone
   }
 }

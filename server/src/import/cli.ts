@@ -1,5 +1,6 @@
 // `npm run import -w server -- <folder> [--dry-run] [--transcode] [--prune]`: brings an operator's
-// recordings, covers and videos into the catalogue of LIROVA_DATA_DIR; `--template` starts a folder.
+// recordings, covers and videos into the catalogue (the SQLite file of LIROVA_DATA_DIR, or the
+// PostgreSQL database of LIROVA_DATABASE_URL, with the media under LIROVA_DATA_DIR); `--template` starts a folder.
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { readSettings } from '../settings.js'
@@ -53,14 +54,6 @@ if (args.values.template) {
   process.exit(0)
 }
 const settings = readSettings()
-// The import writes the SQLite file of the data directory: servers on PostgreSQL would never see it.
-if (settings.databaseUrl) {
-  console.error(
-    'The import does not write into PostgreSQL yet: run it without LIROVA_DATABASE_URL (into the SQLite ' +
-      'file of a data directory), then move the catalogue with npm run migrate-to-postgres -w server -- <data dir>.',
-  )
-  process.exit(2)
-}
 const reporter = process.stdout.isTTY ? terminalReporter(process.stdout) : plainReporter(process.stdout)
 
 // Ctrl-C finishes the songs in hand (each is in whole or not at all either way) and stops;
@@ -72,11 +65,15 @@ process.on('SIGINT', () => {
   stop.abort()
 })
 
-console.log(`Importing ${visible(folder)} into ${visible(settings.dataDir)}${args.values['dry-run'] ? ' (dry run: nothing is written)' : ''}`)
+// The connection string is never printed: it may hold a password.
+const into = settings.databaseUrl ? `the PostgreSQL database of LIROVA_DATABASE_URL, media under ${visible(settings.dataDir)}` : visible(settings.dataDir)
+console.log(`Importing ${visible(folder)} into ${into}${args.values['dry-run'] ? ' (dry run: nothing is written)' : ''}`)
 try {
   const summary = await runImport({
     folder,
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePool: settings.databasePool,
     dryRun: args.values['dry-run'],
     transcode: args.values.transcode,
     prune: args.values.prune,

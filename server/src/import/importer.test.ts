@@ -240,3 +240,26 @@ describe('the sheet as spreadsheets save it', () => {
     space.remove()
   })
 })
+
+describe('a server running during an import', () => {
+  it('lists the imported songs within a second, and a re-run that changes nothing tells it nothing', async () => {
+    const space = workspace()
+    const server = await serve(space.dataDir)
+    try {
+      // Its answer over the empty catalogue is kept.
+      expect((await server.post('new_hot')).data).toEqual([])
+      await importInto({ folder: space.folder, dataDir: space.dataDir })
+      await expect.poll(async () => (await server.post('new_hot')).data.length, { timeout: 1000, interval: 50 }).toBe(7)
+
+      const stamp = server.db.changeStamp()
+      const again = await importInto({ folder: space.folder, dataDir: space.dataDir })
+      expect(again.summary.songs).toMatchObject({ added: 0, updated: 0 })
+      // Longer than either engine takes to tell of a write (SQLite is asked twice a second).
+      await new Promise((resolve) => setTimeout(resolve, 700))
+      expect(server.db.changeStamp()).toBe(stamp)
+    } finally {
+      await server.close()
+      space.remove()
+    }
+  })
+})

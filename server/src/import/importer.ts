@@ -2,12 +2,11 @@ import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
-import { databaseFile, openDatabase, type DB } from '../db/open.js'
+import { databaseFile, openEngine, openSqlite } from '../db/open.js'
+import { PostgresEngine, SqliteEngine, type Engine, type Queries } from '../db/engine.js'
 import { claimDataDir, DataDirBusy } from '../db/lock.js'
-import { migrate } from '../db/migrations.js'
 import { findFfmpeg, gainFor, measure, PHONE_SUFFIX, transcode } from './ffmpeg.js'
-import { KINDS, Library, WAYS, type Committed, type SongInput, type StoredSong, type VideoInput } from './library.js'
+import { changing, KINDS, Library, WAYS, type Committed, type SongInput, type StoredSong, type VideoInput } from './library.js'
 import { contentHash, MediaStore, readSource, type Covers, type Source } from './media.js'
 import { Refusal, resolveInside, sheetKey, type Resolved } from './paths.js'
 import { probeClip, probeRecording } from './probe.js'
@@ -29,7 +28,12 @@ export const VIDEO_SHEET: SheetShape = { columns: ['file', 'poster', 'title', 's
 
 export interface ImportOptions {
   folder: string
+  /** The media root; on SQLite also the database's folder. */
   dataDir: string
+  /** `postgres://…`: the catalogue is written there; empty: the SQLite file of the data directory. */
+  databaseUrl?: string
+  /** PostgreSQL's connections at most. */
+  databasePool?: number
   dryRun?: boolean
   transcode?: boolean
   prune?: boolean
@@ -64,19 +68,43 @@ function lock(dataDir: string): () => void {
   }
 }
 
-/** A dry run works on a copy of the catalogue in memory, so it sees exactly what a real run would do. */
-function openCopy(file: string): DB {
-  if (!fs.existsSync(file)) return openDatabase(':memory:')
-  const source = new Database(file, { readonly: true, fileMustExist: true })
-  const image = source.serialize()
-  source.close()
-  // The file is in WAL mode, which a database in memory cannot be: mark the copy as a plain one.
-  image[18] = 1
-  image[19] = 1
-  const db = new Database(image)
-  db.pragma('foreign_keys = ON')
-  migrate(db)
-  return db
+/** What the import reads and writes, parents before the rows that name them. */
+const CATALOGUE_TABLES = ['nations', 'singers', 'categories', 'albums', 'songs', 'song_lyrics', 'videos', 'banners', 'adverts']
+
+/**
+ * A dry run works on a copy of the catalogue in memory (SQLite, whichever engine holds the
+ * real one), so it sees exactly what a real run would do and writes nothing anywhere.
+ */
+async function catalogueCopy(dataDir: string, databaseUrl: string): Promise<Engine> {
+  const copy = openSqlite(':memory:')
+  const file = databaseFile(dataDir)
+  if (!databaseUrl && !fs.existsSync(file)) return copy
+  // Opened as it is, never migrated: a dry run changes nothing, not even the schema.
+  const source: Engine = databaseUrl ? new PostgresEngine({ url: databaseUrl, poolSize: 1 }) : new SqliteEngine(file)
+  try {
+    const present = new Set(
+      (
+        await source.all<{ name: string }>(
+          source.kind === 'sqlite'
+            ? "SELECT name FROM sqlite_master WHERE type = 'table'"
+            : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+        )
+      ).map((t) => t.name),
+    )
+    await copy.transaction(async (tx) => {
+      for (const table of CATALOGUE_TABLES) {
+        if (!present.has(table)) continue
+        const columns = new Set((await tx.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name))
+        for (const row of await source.all(`SELECT * FROM ${table}`)) {
+          const names = Object.keys(row).filter((c) => columns.has(c))
+          await tx.run(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map((c) => `@${c}`).join(', ')})`, row)
+        }
+      }
+    })
+  } finally {
+    await source.close()
+  }
+  return copy
 }
 
 const emptyTally = (): Tally => ({ added: 0, updated: 0, unchanged: 0, refused: [], lyricsRefused: [] })
@@ -126,9 +154,17 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
   }
 
   const unlock = dryRun ? () => {} : lock(options.dataDir)
-  const db = dryRun ? openCopy(databaseFile(options.dataDir)) : openDatabase(databaseFile(options.dataDir))
-  // A crash still leaves whole songs only; a power cut may lose the last few, which the next run brings in again.
-  db.pragma('synchronous = NORMAL')
+  const databaseUrl = options.databaseUrl ?? ''
+  let db: Engine
+  try {
+    db = dryRun
+      ? await catalogueCopy(options.dataDir, databaseUrl)
+      : await openEngine({ dataDir: options.dataDir, databaseUrl, databasePool: options.databasePool ?? 10 })
+  } catch (err) {
+    unlock()
+    if (databaseUrl) throw new ImportError(`cannot open the database of LIROVA_DATABASE_URL: ${(err as Error).message}`)
+    throw err
+  }
   try {
     const library = new Library(db)
     const store = new MediaStore(path.join(options.dataDir, 'media'), dryRun)
@@ -147,9 +183,9 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
     const pictures = new SheetPictures(root, store)
     const early = pictures.ahead(root, (sheet) => sheet in catalogueRows, signal).catch(() => {})
     const context: RowContext = { root, store, library, ffmpeg, seen: new Map() }
-    const together = (commits: () => void) => db.transaction(commits)()
     reporter.begin('songs.csv', songRows)
     await eachRow(
+      db,
       songSheet,
       SONG_SHEET,
       'songs.csv',
@@ -158,9 +194,9 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
       reporter,
       signal,
       (row) => prepareSong(context, row),
-      (input) => library.commitSong(input),
+      (tx, input) => library.commitSong(tx, input),
       'file',
-      together,
+      true,
     )
     const songsSeen = new Set(context.seen.keys())
     let videosSeen: Set<string> | null = null
@@ -168,6 +204,7 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
       context.seen = new Map()
       reporter.begin('videos.csv', videoRows)
       await eachRow(
+        db,
         videoSheet,
         VIDEO_SHEET,
         'videos.csv',
@@ -176,14 +213,14 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
         reporter,
         signal,
         (row) => prepareVideo(context, row),
-        (input) => library.commitVideo(input),
+        (tx, input) => library.commitVideo(tx, input),
         'file',
-        together,
+        true,
       )
       videosSeen = new Set(context.seen.keys())
     }
 
-    if (options.prune && !signal?.aborted) library.adoptDemo()
+    if (options.prune && !signal?.aborted) await library.adoptDemo()
     // Albums, singers, banners, adverts, categories and nations, each over what the songs brought in.
     const catalogue = new CatalogueSheets(db)
     const bandsNamed: Partial<Record<'banners' | 'adverts', Set<string>>> = {}
@@ -194,6 +231,7 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
       const tally = (summary.sheets[name] = emptyTally())
       reporter.begin(name, catalogueRows[name]!)
       await eachRow<Change>(
+        db,
         path.join(root, name),
         shape,
         name,
@@ -205,7 +243,7 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
           const change = await catalogue.prepare(name, sheetContext, row)
           return { input: change, title: change.title }
         },
-        (change) => db.transaction(change.apply)(),
+        (tx, change) => change.apply(tx),
         key,
       )
       if (name === 'banners.csv' || name === 'adverts.csv') bandsNamed[name === 'banners.csv' ? 'banners' : 'adverts'] = new Set(sheetContext.seen.keys())
@@ -215,19 +253,19 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
     // What follows needs the whole sheet read: an interrupted run leaves it to the next.
     summary.interrupted = signal?.aborted ?? false
     if (!summary.interrupted) {
-      library.settleCovers()
-      const gone = library.missing(songsSeen, videosSeen)
+      await library.settleCovers()
+      const gone = await library.missing(songsSeen, videosSeen)
       summary.missing = { songs: gone.songs.length, videos: gone.videos.length, banners: 0, adverts: 0, removed: !!options.prune }
       if (options.prune) {
-        Object.assign(summary.missing, catalogue.prune(bandsNamed))
-        library.prune(gone)
+        Object.assign(summary.missing, await catalogue.prune(bandsNamed))
+        await library.prune(gone)
       }
-      if (!dryRun) summary.mediaRemoved = await store.collect(library.named())
+      if (!dryRun) summary.mediaRemoved = await store.collect(await library.named())
     }
     reporter.end(summary)
     return summary
   } finally {
-    db.close()
+    await db.close()
     unlock()
   }
 }
@@ -249,6 +287,7 @@ type Prepared<T> = { input: T; title: string; lyricsRefused?: string } | Outcome
  * the others go on.
  */
 async function eachRow<T>(
+  db: Engine,
   file: string,
   shape: SheetShape,
   sheet: SheetName,
@@ -257,25 +296,27 @@ async function eachRow<T>(
   reporter: Reporter,
   signal: AbortSignal | undefined,
   prepare: (row: SheetRow) => Promise<Prepared<T>>,
-  commit: (input: T) => Committed,
+  /** Writes the row inside the transaction it is given. */
+  commit: (tx: Queries, input: T) => Promise<Committed>,
   /** The column that names the row's subject in the report. */
   key = 'file',
   /**
-   * Runs the commits of the rows that are ready together (one transaction around each row's
+   * Commits the rows that are ready together (one transaction, each row in a savepoint of its
    * own): the indexes are then written once for several rows, not once for each. Only for
    * commits that touch nothing but the database, as they may be run again one by one.
    */
-  together?: (commits: () => void) => void,
+  together = false,
 ): Promise<void> {
   const pending: { row: SheetRow; result: Promise<Prepared<T>>; ready: boolean }[] = []
 
-  const decide = (row: SheetRow, settled: PromiseSettledResult<Prepared<T>>): Outcome => {
+  /** The row's outcome; `write` commits it, and throws when the database refuses it. */
+  const decide = async (row: SheetRow, settled: PromiseSettledResult<Prepared<T>>, write: (input: T) => Promise<Committed>): Promise<Outcome> => {
     const base = { sheet, row: row.row, file: row.cells[key] }
     try {
       if (settled.status === 'rejected') throw settled.reason
       const prepared = settled.value
       if ('status' in prepared) return prepared
-      const committed = commit(prepared.input)
+      const committed = await write(prepared.input)
       const outcome: Outcome = {
         ...base,
         status: committed.status,
@@ -290,6 +331,14 @@ async function eachRow<T>(
       return { ...base, status: 'refused', reason }
     }
   }
+  const shows = (committed: Committed) => committed.status !== 'unchanged'
+  // A row of its own: its own transaction.
+  const alone = (input: T) =>
+    changing(db, async (tx, changed) => {
+      const committed = await commit(tx, input)
+      changed(shows(committed))
+      return committed
+    })
 
   const finish = async () => {
     await pending[0].result.catch(() => {})
@@ -297,18 +346,39 @@ async function eachRow<T>(
     if (together) while (ready < pending.length && pending[ready].ready) ready++
     const batch = pending.splice(0, ready)
     const settled = await Promise.allSettled(batch.map((p) => p.result))
-    const decideAll = () => batch.map((p, i) => decide(p.row, settled[i]))
     let outcomes: Outcome[] | undefined
     if (batch.length > 1) {
       try {
-        together!(() => void (outcomes = decideAll()))
+        outcomes = await changing(db, async (tx, changed) => {
+          // Each row in a savepoint of its own: one the database refuses takes nothing else with it.
+          const inSavepoint = async (input: T) => {
+            await tx.run('SAVEPOINT import_row')
+            try {
+              const committed = await commit(tx, input)
+              await tx.run('RELEASE import_row')
+              changed(shows(committed))
+              return committed
+            } catch (err) {
+              await tx.run('ROLLBACK TO import_row')
+              await tx.run('RELEASE import_row')
+              throw err
+            }
+          }
+          const decided: Outcome[] = []
+          for (let i = 0; i < batch.length; i++) decided.push(await decide(batch[i].row, settled[i], inSavepoint))
+          return decided
+        })
       } catch {
         // The group could not be committed (a full disk, say): nothing of it is in, so each row
         // is tried alone and answers for itself.
         outcomes = undefined
       }
     }
-    for (const outcome of outcomes ?? decideAll()) {
+    if (!outcomes) {
+      outcomes = []
+      for (let i = 0; i < batch.length; i++) outcomes.push(await decide(batch[i].row, settled[i], alone))
+    }
+    for (const outcome of outcomes) {
       if (outcome.status === 'refused') tally.refused.push(outcome)
       else if (outcome.status !== 'left') tally[outcome.status]++
       if (outcome.lyricsRefused) tally.lyricsRefused.push(outcome)
@@ -368,10 +438,10 @@ async function prepareSong(context: RowContext, row: SheetRow): Promise<Prepared
     ...[c.title, c.singer, c.album, kind, c.category, c.nation, way],
     ...[fileFacts(audio), fileFacts(coverFile), fileFacts(lyricsFiles.lyrics), fileFacts(lyricsFiles.translation)],
   )
-  const before = library.songAt(audio.key)
+  const before = await library.songAt(audio.key)
   const levelling = ffmpeg !== null
   if (before && before.import_sig === sig && store.exists(before.src) && (!levelling || before.song_gain !== null)) {
-    library.keepOrder(before.song_id, row.row)
+    await library.keepOrder(before, row.row)
     return { sheet: 'songs.csv', row: row.row, file: c.file, status: 'unchanged' }
   }
 
@@ -463,7 +533,7 @@ async function prepareVideo(context: RowContext, row: SheetRow): Promise<Prepare
   const video = await resolveInside(root, c.file, 'file')
   const posterFile = c.poster ? await resolveInside(root, c.poster, 'poster') : null
   const sig = signature(c.title, c.singer, fileFacts(video), fileFacts(posterFile))
-  const before = library.videoAt(video.key)
+  const before = await library.videoAt(video.key)
   if (before && before.import_sig === sig && store.exists(before.video_url)) {
     return { sheet: 'videos.csv', row: row.row, file: c.file, status: 'unchanged' }
   }

@@ -4,9 +4,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { claimDataDir } from '../db/lock.js'
-import { databaseFile, openDatabase } from '../db/open.js'
+import { TEST_ENGINE } from '../testing.js'
 import { Library } from './library.js'
-import { FIXTURE, importInto, serve, tempDir } from './testing.js'
+import { catalogueOf, databaseOf, FIXTURE, importInto, serve, tempDir } from './testing.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const SONGS = 600
@@ -56,7 +56,7 @@ describe('an import stopped in the middle', () => {
       // The TypeScript loader inside the one process (tsx's own command would run the import in a child).
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/import/cli.ts', folder], {
         cwd: SERVER_DIR,
-        env: { ...process.env, LIROVA_DATA_DIR: dataDir },
+        env: { ...process.env, LIROVA_DATA_DIR: dataDir, LIROVA_DATABASE_URL: await databaseOf(dataDir) },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       let output = ''
@@ -81,17 +81,17 @@ describe('an import stopped in the middle', () => {
       }
       check(await exited)
 
-      const committed = server.db.prepare('SELECT COUNT(*) FROM songs').pluck().get() as number
+      const committed = Number(await server.db.value('SELECT COUNT(*) FROM songs'))
       expect(committed).toBeGreaterThanOrEqual(3)
       expect(committed).toBeLessThan(SONGS)
 
       const { summary } = await importInto({ folder, dataDir })
       expect(summary.songs).toMatchObject({ added: SONGS - committed, unchanged: committed, refused: [] })
 
-      const db = openDatabase(databaseFile(dataDir))
+      const db = await catalogueOf(dataDir)
       try {
-        expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-        const counts = db.prepare('SELECT import_path, COUNT(*) AS n FROM songs GROUP BY import_path').all() as { n: number }[]
+        if (TEST_ENGINE === 'sqlite') expect(await db.value('PRAGMA integrity_check')).toBe('ok')
+        const counts = await db.all<{ n: number }>('SELECT import_path, COUNT(*) AS n FROM songs GROUP BY import_path')
         expect(counts).toHaveLength(SONGS)
         expect(counts.every((c) => c.n === 1)).toBe(true)
         // Exactly the files the songs name: nothing half-written, nothing orphaned.
@@ -99,9 +99,9 @@ describe('an import stopped in the middle', () => {
         const files = (fs.readdirSync(root, { recursive: true }) as string[])
           .filter((f) => fs.statSync(path.join(root, f)).isFile())
           .map((f) => `/media/library/${f}`)
-        expect(files.sort()).toEqual([...new Library(db).named()].sort())
+        expect(files.sort()).toEqual([...(await new Library(db).named())].sort())
       } finally {
-        db.close()
+        await db.close()
       }
       // The killed run's claim ended with it, and this run's with its end.
       claimDataDir(dataDir, 'import').release()

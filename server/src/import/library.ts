@@ -1,4 +1,5 @@
-import type { DB } from '../db/open.js'
+import { EVERYTHING } from '../db/cache.js'
+import { prepare, type Engine, type Queries, type Statement } from '../db/engine.js'
 import { DEFAULT_LIST_COVER } from '../db/records.js'
 import { stamp } from '../db/stamp.js'
 import { LIBRARY_URL, type Covers } from './media.js'
@@ -85,18 +86,30 @@ type Row = Record<string, unknown>
 const quoted = (value: unknown) => (value === null || value === undefined || value === '' ? '(none)' : `"${value}"`)
 
 /**
- * The catalogue as the import writes it: names found or made, one song or video per
- * transaction, so a reader (the running server) sees each song whole or not at all.
+ * The catalogue as the import writes it, on either engine: names found or made, each song or
+ * video committed whole inside the transaction it is given, so a reader (a running server)
+ * sees it whole or not at all.
  */
 export class Library {
-  private readonly song: (path: string) => StoredSong | undefined
-  private readonly video: (path: string) => StoredVideo | undefined
-  private readonly saveSong: (input: SongInput) => Committed
-  private readonly saveVideo: (input: VideoInput) => Committed
-  private readonly reorder: (id: number, order: number) => void
+  private readonly songByPath: Statement<[string], StoredSong>
+  private readonly videoByPath: Statement<[string], StoredVideo>
+  private readonly findSinger: Statement<[string]>
+  private readonly addSinger: Statement<[string, number]>
+  private readonly findAlbum: Statement<[string], { classify_id: number; classify_img: string | null; classify_img_large: string | null }>
+  private readonly addAlbum: Statement<[string, number, number | null]>
+  private readonly coverAlbum: Statement<[string, string, number]>
+  private readonly findCategory: Statement<[string, number]>
+  private readonly addCategory: Statement<[string, number, number]>
+  private readonly findNation: Statement<[string]>
+  private readonly addNation: Statement<[string]>
+  private readonly insertSong: Statement<Row>
+  private readonly updateSong: Statement<Row>
+  private readonly insertVideo: Statement<Row>
+  private readonly updateVideo: Statement<Row>
+  private readonly setOrder: Statement<[number, number, number]>
 
-  constructor(private readonly db: DB) {
-    const songByPath = db.prepare<[string], StoredSong>(`
+  constructor(private readonly db: Engine) {
+    this.songByPath = db.prepare(`
       SELECT s.song_id, s.song_name, s.singer_id, si.singer_name, s.album_id, a.classify_name AS album_name, s.album_order,
              s.kind, s.category_id, c.classify_name AS category_name, s.nation_id, n.nation_name, s.song_way, s.src,
              s.song_time, s.song_img, s.song_img_large, s.song_gain, s.cover_own, s.import_sig, s.import_audio
@@ -106,204 +119,191 @@ export class Library {
         LEFT JOIN categories c ON c.classify_id = s.category_id
         LEFT JOIN nations n ON n.nation_id = s.nation_id
       WHERE s.import_path = ?`)
-    const videoByPath = db.prepare<[string], StoredVideo>(`
+    this.videoByPath = db.prepare(`
       SELECT v.video_id, v.video_name, v.video_img, v.video_url, v.video_time, v.singer_id, si.singer_name, v.import_sig
       FROM videos v LEFT JOIN singers si ON si.singer_id = v.singer_id WHERE v.import_path = ?`)
-    this.song = (path) => songByPath.get(path)
-    this.video = (path) => videoByPath.get(path)
-
-    const findSinger = db.prepare('SELECT singer_id FROM singers WHERE singer_name = ? ORDER BY singer_id LIMIT 1').pluck()
+    this.findSinger = db.prepare('SELECT singer_id FROM singers WHERE singer_name = ? ORDER BY singer_id LIMIT 1')
     // The sheet says nothing of a singer's sex; the type follows the first song they sing.
-    const addSinger = db.prepare(`INSERT INTO singers (singer_name, singer_sex, singer_type, sex_known, imported) VALUES (?, 1, ?, 0, 1)`)
-    const findAlbum = db.prepare<[string], { classify_id: number; classify_img: string | null; classify_img_large: string | null }>(
-      'SELECT classify_id, classify_img, classify_img_large FROM albums WHERE classify_name = ? ORDER BY classify_id LIMIT 1',
-    )
-    const addAlbum = db.prepare(`INSERT INTO albums (classify_name, classify_img, classify_type, singer_id, on_home, cover_auto, imported)
-      VALUES (?, '', ?, ?, 1, 1, 1)`)
-    const coverAlbum = db.prepare(`UPDATE albums SET classify_img = ?, classify_img_large = ?, cover_auto = 1
+    this.addSinger = db.prepare(`INSERT INTO singers (singer_name, singer_sex, singer_type, sex_known, imported) VALUES (?, 1, ?, 0, 1)
+      RETURNING singer_id`)
+    this.findAlbum = db.prepare('SELECT classify_id, classify_img, classify_img_large FROM albums WHERE classify_name = ? ORDER BY classify_id LIMIT 1')
+    this.addAlbum = db.prepare(`INSERT INTO albums (classify_name, classify_img, classify_type, singer_id, on_home, cover_auto, imported)
+      VALUES (?, '', ?, ?, 1, 1, 1) RETURNING classify_id`)
+    this.coverAlbum = db.prepare(`UPDATE albums SET classify_img = ?, classify_img_large = ?, cover_auto = 1
       WHERE classify_id = ? AND (classify_img IS NULL OR classify_img = '')`)
-    const findCategory = db.prepare('SELECT classify_id FROM categories WHERE classify_name = ? AND classify_type = ? ORDER BY classify_id LIMIT 1').pluck()
-    const addCategory = db.prepare(`INSERT INTO categories (classify_name, classify_type, sort)
-      VALUES (?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM categories WHERE classify_type = ?))`)
-    const findNation = db.prepare('SELECT nation_id FROM nations WHERE nation_name = ? ORDER BY nation_id LIMIT 1').pluck()
-    const addNation = db.prepare('INSERT INTO nations (nation_name, sort) VALUES (?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM nations))')
-
-    const singerId = (name: string, kind: number): number | null => {
-      if (!name) return null
-      const found = findSinger.get(name) as number | undefined
-      return found ?? Number(addSinger.run(name, kind === 0 ? 0 : 1).lastInsertRowid)
-    }
-    const categoryId = (name: string, kind: number): number | null => {
-      if (!name) return null
-      const found = findCategory.get(name, kind) as number | undefined
-      return found ?? Number(addCategory.run(name, kind, kind).lastInsertRowid)
-    }
-    const nationId = (name: string): number | null => {
-      if (!name) return null
-      const found = findNation.get(name) as number | undefined
-      return found ?? Number(addNation.run(name).lastInsertRowid)
-    }
-
-    const insertSong = db.prepare(`INSERT INTO songs
+    this.findCategory = db.prepare('SELECT classify_id FROM categories WHERE classify_name = ? AND classify_type = ? ORDER BY classify_id LIMIT 1')
+    this.addCategory = db.prepare(`INSERT INTO categories (classify_name, classify_type, sort)
+      VALUES (?, ?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM categories WHERE classify_type = ?)) RETURNING classify_id`)
+    this.findNation = db.prepare('SELECT nation_id FROM nations WHERE nation_name = ? ORDER BY nation_id LIMIT 1')
+    this.addNation = db.prepare('INSERT INTO nations (nation_name, sort) VALUES (?, (SELECT COALESCE(MAX(sort), -1) + 1 FROM nations)) RETURNING nation_id')
+    this.insertSong = db.prepare(`INSERT INTO songs
       (song_name, singer_id, song_img, song_img_large, src, song_time, kind, category_id, nation_id, song_way,
        album_id, album_order, added_at, song_gain, import_path, import_sig, import_audio, cover_own, song_quantity)
       VALUES (@song_name, @singer_id, @song_img, @song_img_large, @src, @song_time, @kind, @category_id, @nation_id, @song_way,
-       @album_id, @album_order, @added_at, @song_gain, @import_path, @import_sig, @import_audio, @cover_own, 0)`)
-    const updateSong = db.prepare(`UPDATE songs SET
+       @album_id, @album_order, @added_at, @song_gain, @import_path, @import_sig, @import_audio, @cover_own, 0)
+      RETURNING song_id`)
+    this.updateSong = db.prepare(`UPDATE songs SET
       song_name = @song_name, singer_id = @singer_id, song_img = @song_img, song_img_large = @song_img_large, src = @src,
       song_time = @song_time, kind = @kind, category_id = @category_id, nation_id = @nation_id, song_way = @song_way,
       album_id = @album_id, album_order = @album_order, song_gain = @song_gain, import_sig = @import_sig,
       import_audio = @import_audio, cover_own = @cover_own
       WHERE song_id = @song_id`)
-
-    const lyrics = lyricsQueries(db)
-    this.saveSong = db.transaction((input: SongInput): Committed => {
-      const before = this.song(input.path)
-      const singer = singerId(input.singer, input.kind)
-      let album: number | null = null
-      let albumCover: Covers | null = null
-      if (input.album) {
-        const found = findAlbum.get(input.album)
-        if (found) {
-          album = found.classify_id
-          if (found.classify_img) albumCover = { small: found.classify_img, large: found.classify_img_large ?? found.classify_img }
-        } else {
-          album = Number(addAlbum.run(input.album, input.kind === 0 ? 0 : 1, singer).lastInsertRowid)
-        }
-        // An album without a cover takes its first song's.
-        if (input.cover && !albumCover) coverAlbum.run(input.cover.small, input.cover.large, album)
-      }
-      const cover = input.cover ?? albumCover
-      const row: Row = {
-        song_name: input.title,
-        singer_id: singer,
-        song_img: cover ? cover.small : DEFAULT_LIST_COVER,
-        song_img_large: cover ? cover.large : null,
-        src: input.src,
-        song_time: input.time,
-        kind: input.kind,
-        category_id: categoryId(input.category, input.kind),
-        nation_id: nationId(input.nation),
-        song_way: input.way,
-        album_id: album,
-        album_order: input.row,
-        song_gain: input.gain,
-        import_path: input.path,
-        import_sig: input.sig,
-        import_audio: input.audio,
-        cover_own: input.cover ? 1 : 0,
-      }
-      if (!before) {
-        const id = Number(insertSong.run({ ...row, added_at: stamp() }).lastInsertRowid)
-        if (input.lyrics) lyrics.set(id, input.lyrics)
-        return { status: 'added', id }
-      }
-      updateSong.run({ ...row, song_id: before.song_id })
-      const changes = describeSongChanges(before, row, input)
-      if (input.lyrics !== undefined && lyrics.set(before.song_id, input.lyrics)) changes.push(input.lyrics ? 'new lyrics' : 'lyrics removed')
-      return changes.length ? { status: 'updated', id: before.song_id, changes } : { status: 'unchanged', id: before.song_id }
-    })
-
-    const insertVideo = db.prepare(`INSERT INTO videos (video_name, video_img, video_url, video_time, singer_id, import_path, import_sig)
-      VALUES (@video_name, @video_img, @video_url, @video_time, @singer_id, @import_path, @import_sig)`)
-    const updateVideo = db.prepare(`UPDATE videos SET video_name = @video_name, video_img = @video_img, video_url = @video_url,
+    this.insertVideo = db.prepare(`INSERT INTO videos (video_name, video_img, video_url, video_time, singer_id, import_path, import_sig)
+      VALUES (@video_name, @video_img, @video_url, @video_time, @singer_id, @import_path, @import_sig) RETURNING video_id`)
+    this.updateVideo = db.prepare(`UPDATE videos SET video_name = @video_name, video_img = @video_img, video_url = @video_url,
       video_time = @video_time, singer_id = @singer_id, import_sig = @import_sig WHERE video_id = @video_id`)
-    this.saveVideo = db.transaction((input: VideoInput): Committed => {
-      const before = this.video(input.path)
-      const row: Row = {
-        video_name: input.title,
-        video_img: input.still,
-        video_url: input.url,
-        video_time: input.time,
-        singer_id: singerId(input.singer, 1),
-        import_path: input.path,
-        import_sig: input.sig,
+    this.setOrder = db.prepare('UPDATE songs SET album_order = ? WHERE song_id = ? AND album_order != ?')
+  }
+
+  songAt(path: string, q: Queries = this.db): Promise<StoredSong | undefined> {
+    return this.songByPath.in(q).get(path)
+  }
+
+  videoAt(path: string, q: Queries = this.db): Promise<StoredVideo | undefined> {
+    return this.videoByPath.in(q).get(path)
+  }
+
+  private async singerId(tx: Queries, name: string, kind: number): Promise<number | null> {
+    if (!name) return null
+    const found = await this.findSinger.in(tx).value<number>(name)
+    return found ?? (await this.addSinger.in(tx).value<number>(name, kind === 0 ? 0 : 1))!
+  }
+
+  private async categoryId(tx: Queries, name: string, kind: number): Promise<number | null> {
+    if (!name) return null
+    const found = await this.findCategory.in(tx).value<number>(name, kind)
+    return found ?? (await this.addCategory.in(tx).value<number>(name, kind, kind))!
+  }
+
+  private async nationId(tx: Queries, name: string): Promise<number | null> {
+    if (!name) return null
+    const found = await this.findNation.in(tx).value<number>(name)
+    return found ?? (await this.addNation.in(tx).value<number>(name))!
+  }
+
+  /** Writes one song inside `tx`: its names found or made, its lyrics beside it. */
+  async commitSong(tx: Queries, input: SongInput): Promise<Committed> {
+    const before = await this.songAt(input.path, tx)
+    const singer = await this.singerId(tx, input.singer, input.kind)
+    let album: number | null = null
+    let albumCover: Covers | null = null
+    if (input.album) {
+      const found = await this.findAlbum.in(tx).get(input.album)
+      if (found) {
+        album = found.classify_id
+        if (found.classify_img) albumCover = { small: found.classify_img, large: found.classify_img_large ?? found.classify_img }
+      } else {
+        album = (await this.addAlbum.in(tx).value<number>(input.album, input.kind === 0 ? 0 : 1, singer))!
       }
-      if (!before) return { status: 'added', id: Number(insertVideo.run(row).lastInsertRowid) }
-      updateVideo.run({ ...row, video_id: before.video_id })
-      const changes: string[] = []
-      if (before.video_name !== input.title) changes.push(`title ${quoted(before.video_name)} → ${quoted(input.title)}`)
-      if ((before.singer_name ?? '') !== input.singer) changes.push(`singer ${quoted(before.singer_name)} → ${quoted(input.singer)}`)
-      if (before.video_url !== input.url) changes.push('new video file')
-      if (before.video_img !== input.still) changes.push('new poster')
-      if (before.video_time !== input.time) changes.push(`duration ${before.video_time} → ${input.time}`)
-      return changes.length ? { status: 'updated', id: before.video_id, changes } : { status: 'unchanged', id: before.video_id }
-    })
-
-    const setOrder = db.prepare('UPDATE songs SET album_order = ? WHERE song_id = ? AND album_order != ?')
-    this.reorder = (id, order) => void setOrder.run(order, id, order)
+      // An album without a cover takes its first song's.
+      if (input.cover && !albumCover) await this.coverAlbum.in(tx).run(input.cover.small, input.cover.large, album)
+    }
+    const cover = input.cover ?? albumCover
+    const row: Row = {
+      song_name: input.title,
+      singer_id: singer,
+      song_img: cover ? cover.small : DEFAULT_LIST_COVER,
+      song_img_large: cover ? cover.large : null,
+      src: input.src,
+      song_time: input.time,
+      kind: input.kind,
+      category_id: await this.categoryId(tx, input.category, input.kind),
+      nation_id: await this.nationId(tx, input.nation),
+      song_way: input.way,
+      album_id: album,
+      album_order: input.row,
+      song_gain: input.gain,
+      import_path: input.path,
+      import_sig: input.sig,
+      import_audio: input.audio,
+      cover_own: input.cover ? 1 : 0,
+    }
+    const lyrics = lyricsQueries(tx)
+    if (!before) {
+      const id = (await this.insertSong.in(tx).value<number>({ ...row, added_at: stamp() }))!
+      if (input.lyrics) await lyrics.set(id, input.lyrics)
+      return { status: 'added', id }
+    }
+    await this.updateSong.in(tx).run({ ...row, song_id: before.song_id })
+    const changes = describeSongChanges(before, row, input)
+    if (input.lyrics !== undefined && (await lyrics.set(before.song_id, input.lyrics))) changes.push(input.lyrics ? 'new lyrics' : 'lyrics removed')
+    return changes.length ? { status: 'updated', id: before.song_id, changes } : { status: 'unchanged', id: before.song_id }
   }
 
-  songAt(path: string): StoredSong | undefined {
-    return this.song(path)
-  }
-
-  videoAt(path: string): StoredVideo | undefined {
-    return this.video(path)
-  }
-
-  commitSong(input: SongInput): Committed {
-    return this.saveSong(input)
-  }
-
-  commitVideo(input: VideoInput): Committed {
-    return this.saveVideo(input)
+  /** Writes one video inside `tx`. */
+  async commitVideo(tx: Queries, input: VideoInput): Promise<Committed> {
+    const before = await this.videoAt(input.path, tx)
+    const row: Row = {
+      video_name: input.title,
+      video_img: input.still,
+      video_url: input.url,
+      video_time: input.time,
+      singer_id: await this.singerId(tx, input.singer, 1),
+      import_path: input.path,
+      import_sig: input.sig,
+    }
+    if (!before) return { status: 'added', id: (await this.insertVideo.in(tx).value<number>(row))! }
+    await this.updateVideo.in(tx).run({ ...row, video_id: before.video_id })
+    const changes: string[] = []
+    if (before.video_name !== input.title) changes.push(`title ${quoted(before.video_name)} → ${quoted(input.title)}`)
+    if ((before.singer_name ?? '') !== input.singer) changes.push(`singer ${quoted(before.singer_name)} → ${quoted(input.singer)}`)
+    if (before.video_url !== input.url) changes.push('new video file')
+    if (before.video_img !== input.still) changes.push('new poster')
+    if (before.video_time !== input.time) changes.push(`duration ${before.video_time} → ${input.time}`)
+    return changes.length ? { status: 'updated', id: before.video_id, changes } : { status: 'unchanged', id: before.video_id }
   }
 
   /** A row that moved in the sheet keeps its place in its album. */
-  keepOrder(id: number, row: number): void {
-    this.reorder(id, row)
+  async keepOrder(song: StoredSong, row: number): Promise<void> {
+    // On PostgreSQL every write tells the servers: only a song that moved is written.
+    if (song.album_order !== row) await this.setOrder.run(row, song.song_id, row)
   }
 
   /**
    * Settles covers once every row is in: an album whose cover is its songs' takes the first
    * song's own cover, and a song without one shows its album's (or the default).
    */
-  settleCovers(): void {
-    const db = this.db
-    return db.transaction(() => {
-      const albums = db
-        .prepare<[], { classify_id: number; classify_img: string | null; classify_img_large: string | null; cover_auto: number }>(
-          `
-          SELECT classify_id, classify_img, classify_img_large, cover_auto FROM albums a
-          WHERE (cover_auto = 1 OR classify_img IS NULL OR classify_img = '')
-            AND EXISTS (SELECT 1 FROM songs s WHERE s.album_id = a.classify_id AND s.import_path IS NOT NULL)`,
-        )
-        .all()
-      const firstCover = db.prepare<[number], { song_img: string; song_img_large: string | null }>(`
-        SELECT song_img, song_img_large FROM songs WHERE album_id = ? AND cover_own = 1 AND import_path IS NOT NULL
-        ORDER BY album_order, song_id LIMIT 1`)
-      const setAlbum = db.prepare('UPDATE albums SET classify_img = ?, classify_img_large = ?, cover_auto = 1 WHERE classify_id = ?')
+  settleCovers(): Promise<void> {
+    return changing(this.db, async (tx, changed) => {
+      const albums = await tx.all<{ classify_id: number; classify_img: string | null; classify_img_large: string | null }>(`
+        SELECT classify_id, classify_img, classify_img_large FROM albums a
+        WHERE (cover_auto = 1 OR classify_img IS NULL OR classify_img = '')
+          AND EXISTS (SELECT 1 FROM songs s WHERE s.album_id = a.classify_id AND s.import_path IS NOT NULL)`)
+      const firstCover = prepare<[number], { song_img: string; song_img_large: string | null }>(
+        tx,
+        `SELECT song_img, song_img_large FROM songs WHERE album_id = ? AND cover_own = 1 AND import_path IS NOT NULL
+         ORDER BY album_order, song_id LIMIT 1`,
+      )
+      const setAlbum = prepare<[string, string | null, number]>(
+        tx,
+        'UPDATE albums SET classify_img = ?, classify_img_large = ?, cover_auto = 1 WHERE classify_id = ?',
+      )
       for (const album of albums) {
-        const first = firstCover.get(album.classify_id)
+        const first = await firstCover.get(album.classify_id)
         const img = first?.song_img ?? ''
         const large = first?.song_img_large ?? null
-        if (img !== (album.classify_img ?? '') || large !== album.classify_img_large) setAlbum.run(img, large, album.classify_id)
+        if (img !== (album.classify_img ?? '') || large !== album.classify_img_large) changed(await setAlbum.run(img, large, album.classify_id))
       }
-      const inheriting = db
-        .prepare<[], { song_id: number; song_img: string | null; song_img_large: string | null; img: string | null; large: string | null }>(
-          `
-          SELECT s.song_id, s.song_img, s.song_img_large, a.classify_img AS img, a.classify_img_large AS large
-          FROM songs s LEFT JOIN albums a ON a.classify_id = s.album_id
-          WHERE s.import_path IS NOT NULL AND s.cover_own = 0`,
-        )
-        .all()
-      const setSong = db.prepare('UPDATE songs SET song_img = ?, song_img_large = ? WHERE song_id = ?')
+      const inheriting = await tx.all<{ song_id: number; song_img: string | null; song_img_large: string | null; img: string | null; large: string | null }>(`
+        SELECT s.song_id, s.song_img, s.song_img_large, a.classify_img AS img, a.classify_img_large AS large
+        FROM songs s LEFT JOIN albums a ON a.classify_id = s.album_id
+        WHERE s.import_path IS NOT NULL AND s.cover_own = 0`)
+      const setSong = prepare<[string, string | null, number]>(tx, 'UPDATE songs SET song_img = ?, song_img_large = ? WHERE song_id = ?')
       for (const song of inheriting) {
         const img = song.img ? song.img : DEFAULT_LIST_COVER
         const large = song.img ? (song.large ?? song.img) : null
-        if (img !== song.song_img || large !== song.song_img_large) setSong.run(img, large, song.song_id)
+        if (img !== song.song_img || large !== song.song_img_large) changed(await setSong.run(img, large, song.song_id))
       }
-    })()
+    })
   }
 
   /**
    * Songs and videos that the sheets no longer name: the demo's always, and imported videos
    * only when `videos` is given (without videos.csv they stay).
    */
-  missing(songs: Set<string>, videos: Set<string> | null): { songs: Row[]; videos: Row[] } {
-    const songRows = this.db.prepare<[], Row>('SELECT song_id, song_name, import_path FROM songs ORDER BY song_id').all()
-    const videoRows = this.db.prepare<[], Row>('SELECT video_id, video_name, import_path FROM videos ORDER BY video_id').all()
+  async missing(songs: Set<string>, videos: Set<string> | null): Promise<{ songs: Row[]; videos: Row[] }> {
+    const songRows = await this.db.all('SELECT song_id, song_name, import_path FROM songs ORDER BY song_id')
+    const videoRows = await this.db.all('SELECT video_id, video_name, import_path FROM videos ORDER BY video_id')
     return {
       songs: songRows.filter((s) => s.import_path === null || !songs.has(s.import_path as string)),
       videos: videoRows.filter((v) => v.import_path === null || (videos !== null && !videos.has(v.import_path as string))),
@@ -315,49 +315,65 @@ export class Library {
    * becomes the operator's: the demo's counts, picture and introduction go, and its listens are
    * counted from its songs. The sheets read after this then set what the operator wants.
    */
-  adoptDemo(): void {
-    this.db.exec(`
-      UPDATE albums SET imported = 1, collect_base = 0, popularity = 0, classify_quantity = NULL, presentation = NULL, cover_auto = 1,
-          singer_id = (SELECT s.singer_id FROM songs s WHERE s.album_id = albums.classify_id AND s.import_path IS NOT NULL
-            ORDER BY s.album_order, s.song_id LIMIT 1)
-        WHERE imported = 0 AND EXISTS (SELECT 1 FROM songs s WHERE s.album_id = albums.classify_id AND s.import_path IS NOT NULL);
-      UPDATE singers SET imported = 1, follower_base = 0, popularity = 0, singer_img = '', singer_introduce = ''
-        WHERE imported = 0 AND (EXISTS (SELECT 1 FROM songs s WHERE s.singer_id = singers.singer_id AND s.import_path IS NOT NULL)
-          OR EXISTS (SELECT 1 FROM videos v WHERE v.singer_id = singers.singer_id AND v.import_path IS NOT NULL));`)
+  adoptDemo(): Promise<void> {
+    return changing(this.db, async (tx, changed) => {
+      changed(
+        await tx.run(`
+        UPDATE albums SET imported = 1, collect_base = 0, popularity = 0, classify_quantity = NULL, presentation = NULL, cover_auto = 1,
+            singer_id = (SELECT s.singer_id FROM songs s WHERE s.album_id = albums.classify_id AND s.import_path IS NOT NULL
+              ORDER BY s.album_order, s.song_id LIMIT 1)
+          WHERE imported = 0 AND EXISTS (SELECT 1 FROM songs s WHERE s.album_id = albums.classify_id AND s.import_path IS NOT NULL)`),
+      )
+      changed(
+        await tx.run(`
+        UPDATE singers SET imported = 1, follower_base = 0, popularity = 0, singer_img = '', singer_introduce = ''
+          WHERE imported = 0 AND (EXISTS (SELECT 1 FROM songs s WHERE s.singer_id = singers.singer_id AND s.import_path IS NOT NULL)
+            OR EXISTS (SELECT 1 FROM videos v WHERE v.singer_id = singers.singer_id AND v.import_path IS NOT NULL))`),
+      )
+    })
   }
 
   /** Removes what `missing` found, then every singer, album, category and nation nothing names any more. */
-  prune(gone: { songs: Row[]; videos: Row[] }): void {
-    const db = this.db
-    db.transaction(() => {
-      const song = db.prepare('DELETE FROM songs WHERE song_id = ?')
-      const video = db.prepare('DELETE FROM videos WHERE video_id = ?')
-      for (const s of gone.songs) song.run(s.song_id)
-      for (const v of gone.videos) video.run(v.video_id)
-      db.exec(`
-        DELETE FROM albums WHERE NOT EXISTS (SELECT 1 FROM songs s WHERE s.album_id = albums.classify_id);
-        DELETE FROM singers WHERE NOT EXISTS (SELECT 1 FROM songs s WHERE s.singer_id = singers.singer_id)
+  prune(gone: { songs: Row[]; videos: Row[] }): Promise<void> {
+    return changing(this.db, async (tx, changed) => {
+      const song = prepare<[unknown]>(tx, 'DELETE FROM songs WHERE song_id = ?')
+      const video = prepare<[unknown]>(tx, 'DELETE FROM videos WHERE video_id = ?')
+      for (const s of gone.songs) changed(await song.run(s.song_id))
+      for (const v of gone.videos) changed(await video.run(v.video_id))
+      for (const sql of [
+        'DELETE FROM albums WHERE NOT EXISTS (SELECT 1 FROM songs s WHERE s.album_id = albums.classify_id)',
+        `DELETE FROM singers WHERE NOT EXISTS (SELECT 1 FROM songs s WHERE s.singer_id = singers.singer_id)
           AND NOT EXISTS (SELECT 1 FROM albums a WHERE a.singer_id = singers.singer_id)
-          AND NOT EXISTS (SELECT 1 FROM videos v WHERE v.singer_id = singers.singer_id);
-        DELETE FROM categories WHERE NOT EXISTS (SELECT 1 FROM songs s WHERE s.category_id = categories.classify_id);
-        DELETE FROM nations WHERE NOT EXISTS (SELECT 1 FROM songs s WHERE s.nation_id = nations.nation_id);`)
-    })()
+          AND NOT EXISTS (SELECT 1 FROM videos v WHERE v.singer_id = singers.singer_id)`,
+        'DELETE FROM categories WHERE NOT EXISTS (SELECT 1 FROM songs s WHERE s.category_id = categories.classify_id)',
+        'DELETE FROM nations WHERE NOT EXISTS (SELECT 1 FROM songs s WHERE s.nation_id = nations.nation_id)',
+      ])
+        changed(await tx.run(sql))
+    })
   }
 
   /** Every imported media address the catalogue names. */
-  named(): Set<string> {
-    const rows = this.db
-      .prepare(
-        `
-        SELECT src FROM songs UNION SELECT song_img FROM songs UNION SELECT song_img_large FROM songs
-        UNION SELECT classify_img FROM albums UNION SELECT classify_img_large FROM albums
-        UNION SELECT video_url FROM videos UNION SELECT video_img FROM videos UNION SELECT singer_img FROM singers
-        UNION SELECT img FROM banners UNION SELECT img FROM adverts`,
-      )
-      .pluck()
-      .all() as (string | null)[]
-    return new Set(rows.filter((url): url is string => typeof url === 'string' && url.startsWith(LIBRARY_URL + '/')))
+  async named(): Promise<Set<string>> {
+    const rows = await this.db.all<{ url: string | null }>(`
+      SELECT src AS url FROM songs UNION SELECT song_img FROM songs UNION SELECT song_img_large FROM songs
+      UNION SELECT classify_img FROM albums UNION SELECT classify_img_large FROM albums
+      UNION SELECT video_url FROM videos UNION SELECT video_img FROM videos UNION SELECT singer_img FROM singers
+      UNION SELECT img FROM banners UNION SELECT img FROM adverts`)
+    return new Set(rows.map((r) => r.url).filter((url): url is string => typeof url === 'string' && url.startsWith(LIBRARY_URL + '/')))
   }
+}
+
+/**
+ * One transaction of the import's: the running servers are told of it only when it changed
+ * something (`changed` is given every write's count), so a re-run that changes nothing leaves
+ * their kept answers alone.
+ */
+export function changing<T>(db: Engine, fn: (tx: Queries, changed: (write: { changes: number } | boolean) => void) => Promise<T>): Promise<T> {
+  let any = false
+  const changed = (write: { changes: number } | boolean) => {
+    if (typeof write === 'boolean' ? write : write.changes > 0) any = true
+  }
+  return db.transaction((tx) => fn(tx, changed), { changes: () => (any ? EVERYTHING : []) })
 }
 
 function describeSongChanges(before: StoredSong, after: Row, input: SongInput): string[] {

@@ -36,7 +36,7 @@ describe('lyrics in the import', () => {
     fs.writeFileSync(path.join(space.folder, file), content)
   }
   const lyricsOf = async (file: string) => {
-    const id = server.db.prepare('SELECT song_id FROM songs WHERE import_path = ?').pluck().get(file)
+    const id = await server.db.value('SELECT song_id FROM songs WHERE import_path = ?', file)
     const { code, data, message } = await server.post('song_lyrics', { song_id: id as number })
     return code === 1 ? { synced: data.synced, lines: data.lines.map((l: Record<string, unknown>) => [l.time, l.text, l.translation]) } : message
   }
@@ -121,11 +121,11 @@ describe('lyrics in the import', () => {
   })
 
   it('a second run of the unchanged folder changes nothing, and tells of the refused lyrics again', async () => {
-    const before = server.db.prepare('SELECT * FROM song_lyrics ORDER BY song_id').all()
+    const before = await server.db.all('SELECT * FROM song_lyrics ORDER BY song_id')
     const again = await importInto({ folder: space.folder, dataDir: space.dataDir })
     expect(again.summary.songs).toMatchObject({ added: 0, updated: 0, unchanged: 8 })
     expect(again.summary.songs.lyricsRefused.map((o) => o.row)).toEqual([5, 6, 9])
-    expect(server.db.prepare('SELECT * FROM song_lyrics ORDER BY song_id').all()).toEqual(before)
+    expect(await server.db.all('SELECT * FROM song_lyrics ORDER BY song_id')).toEqual(before)
   })
 
   it("a changed .lrc updates the song's lyrics and says so", async () => {

@@ -1,9 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { databaseFile, openDatabase, openSqlite } from '../db/open.js'
 import { seedDemo } from '../seed/catalogue.js'
-import { importInto, workspace } from './testing.js'
+import { catalogueOf, importInto, rowsOf, workspace } from './testing.js'
 
 type Space = ReturnType<typeof workspace>
 
@@ -19,16 +18,9 @@ afterEach(() => {
 
 const run = (space: Space, extra: { prune?: boolean; dryRun?: boolean } = {}) => importInto({ folder: space.folder, dataDir: space.dataDir, ...extra })
 
-function rows(space: Space, sql: string) {
-  const db = openDatabase(databaseFile(space.dataDir))
-  try {
-    return db.prepare(sql).all() as Record<string, any>[]
-  } finally {
-    db.close()
-  }
-}
+const rows = (space: Space, sql: string) => rowsOf(space.dataDir, sql)
 const songRows = (space: Space) => rows(space, 'SELECT * FROM songs ORDER BY song_id')
-const titles = (space: Space) => songRows(space).map((s) => s.song_name)
+const titles = async (space: Space) => (await songRows(space)).map((s) => s.song_name)
 
 /** Rewrites one cell of songs.csv (row as a spreadsheet numbers it). */
 function setCell(space: Space, row: number, column: string, value: string) {
@@ -50,7 +42,7 @@ describe('a second run', () => {
   it('of the same folder changes nothing and says so, also for a file touched but not changed', async () => {
     const space = fresh()
     await run(space)
-    const before = { songs: songRows(space), media: space.mediaFiles() }
+    const before = { songs: await songRows(space), media: space.mediaFiles() }
     const touched = path.join(space.folder, 'audio/flac.flac')
     fs.utimesSync(touched, new Date(), new Date(Date.now() + 5000))
 
@@ -59,7 +51,7 @@ describe('a second run', () => {
     expect(summary.videos).toMatchObject({ added: 0, updated: 0, unchanged: 1 })
     expect(printed).toContain('Done: songs 0 added, 0 updated, 7 unchanged, 4 refused')
     expect(printed.filter((line) => /^(added|updated)/.test(line))).toEqual([])
-    const after = songRows(space)
+    const after = await songRows(space)
     // Only the touched file's remembered state moves.
     expect(after.map(({ import_sig: _, ...song }) => song)).toEqual(before.songs.map(({ import_sig: _, ...song }) => song))
     expect(space.mediaFiles()).toEqual(before.media)
@@ -84,14 +76,14 @@ describe('a second run', () => {
   ])('applies a changed %s to the same song and prints the change', async (_what, edit, row, change) => {
     const space = fresh()
     await run(space)
-    const ids = songRows(space).map((s) => s.song_id)
+    const ids = (await songRows(space)).map((s) => s.song_id)
     edit(space)
     const { summary, printed } = await run(space)
     expect(summary.songs).toMatchObject({ added: 0, updated: 1, unchanged: 6 })
     const line = printed.find((l) => l.startsWith('updated'))
     expect(line).toMatch(new RegExp(`^updated +songs\\.csv row ${row} .*: ${change.replace(/[()]/g, '\\$&')}$`))
     // Same ids, so likes, collections and plays stay with the song.
-    expect(songRows(space).map((s) => s.song_id)).toEqual(ids)
+    expect((await songRows(space)).map((s) => s.song_id)).toEqual(ids)
   })
 
   it('adds a new row, and stores a second song of the same recording once', async () => {
@@ -103,32 +95,32 @@ describe('a second run', () => {
     const { summary, printed } = await run(space)
     expect(summary.songs).toMatchObject({ added: 1, updated: 0, unchanged: 7 })
     expect(printed).toContain('added     songs.csv row 13 audio/flac-again.flac "枫叶情（二）"')
-    expect(titles(space)).toContain('枫叶情（二）')
+    expect(await titles(space)).toContain('枫叶情（二）')
     expect(space.mediaFiles()).toEqual(media)
   })
 
   it('keeps a song missing from the sheet unless --prune is given, which removes it and what only it used', async () => {
     const space = fresh()
     await run(space)
-    const ogg = songRows(space).find((s) => s.import_path === 'audio/vorbis.ogg')!
+    const ogg = (await songRows(space)).find((s) => s.import_path === 'audio/vorbis.ogg')!
     dropRow(space, 4)
 
     const kept = await run(space)
     expect(kept.summary.missing).toEqual({ songs: 1, videos: 0, banners: 0, adverts: 0, removed: false })
     expect(kept.printed).toContain('Kept 1 song that the sheets do not name (--prune removes them).')
-    expect(titles(space)).toContain('摇篮谣')
+    expect(await titles(space)).toContain('摇篮谣')
 
     const dry = await run(space, { prune: true, dryRun: true })
     expect(dry.printed).toContain('Would remove 1 song that the sheets no longer name (dry run: nothing removed).')
     expect(dry.printed.filter((line) => line.startsWith('Removed'))).toEqual([])
-    expect(titles(space)).toContain('摇篮谣')
+    expect(await titles(space)).toContain('摇篮谣')
 
     const pruned = await run(space, { prune: true })
     expect(pruned.printed).toContain('Removed 1 song that the sheets no longer name.')
-    expect(titles(space)).not.toContain('摇篮谣')
+    expect(await titles(space)).not.toContain('摇篮谣')
     // Its singer and category had no other song; its recording and cover squares nothing else names.
-    expect(rows(space, "SELECT * FROM singers WHERE singer_name = '龙雨禾'")).toEqual([])
-    expect(rows(space, "SELECT * FROM categories WHERE classify_name = '童谣'")).toEqual([])
+    expect(await rows(space, "SELECT * FROM singers WHERE singer_name = '龙雨禾'")).toEqual([])
+    expect(await rows(space, "SELECT * FROM categories WHERE classify_name = '童谣'")).toEqual([])
     const media = space.mediaFiles()
     expect(media).not.toContain(ogg.src.replace('/media/library/', ''))
     expect(media.filter((f) => /-(300|800)\.(webp|jpg)$/.test(f))).toHaveLength(4)
@@ -137,30 +129,22 @@ describe('a second run', () => {
 
   it('with --prune leaves only the sheet: the demo catalogue goes too', async () => {
     const space = fresh()
-    const db = openSqlite(databaseFile(space.dataDir))
+    const db = await catalogueOf(space.dataDir)
     await seedDemo(db, null)
     await db.close()
     const kept = await run(space)
     expect(kept.summary.missing.songs).toBe(104)
     const pruned = await run(space, { prune: true })
     expect(pruned.summary.missing).toEqual({ songs: 104, videos: 4, banners: 3, adverts: 2, removed: true })
-    expect(titles(space).sort()).toEqual(['山歌对唱', '摇篮谣', '月亮山', '木叶声声', '枫叶情', '绣花带', 'untagged'].sort())
+    expect((await titles(space)).sort()).toEqual(['山歌对唱', '摇篮谣', '月亮山', '木叶声声', '枫叶情', '绣花带', 'untagged'].sort())
     // 火塘边 is also the name of a demo album: the song joined it, and it is now the operator's,
     // sung by the song's singer, with none of the demo's figures or words.
-    expect(
-      rows(space, 'SELECT singer_name FROM singers')
-        .map((s) => s.singer_name)
-        .sort(),
-    ).toEqual(['潘木森', '韦青禾', '龙雨禾'].sort())
-    expect(
-      rows(space, 'SELECT classify_name FROM albums')
-        .map((a) => a.classify_name)
-        .sort(),
-    ).toEqual(['清江夜歌', '火塘边'].sort())
-    expect(rows(space, "SELECT imported, collect_base, classify_quantity, presentation FROM albums WHERE classify_name = '火塘边'")).toEqual([
+    expect((await rows(space, 'SELECT singer_name FROM singers')).map((s) => s.singer_name).sort()).toEqual(['潘木森', '韦青禾', '龙雨禾'].sort())
+    expect((await rows(space, 'SELECT classify_name FROM albums')).map((a) => a.classify_name).sort()).toEqual(['清江夜歌', '火塘边'].sort())
+    expect(await rows(space, "SELECT imported, collect_base, classify_quantity, presentation FROM albums WHERE classify_name = '火塘边'")).toEqual([
       { imported: 1, collect_base: 0, classify_quantity: null, presentation: null },
     ])
-    for (const table of ['banners', 'adverts', 'videos WHERE import_path IS NULL']) expect(rows(space, `SELECT * FROM ${table}`)).toEqual([])
+    for (const table of ['banners', 'adverts', 'videos WHERE import_path IS NULL']) expect(await rows(space, `SELECT * FROM ${table}`)).toEqual([])
   })
 })
 
@@ -176,14 +160,14 @@ describe('a dry run', () => {
   it('over an imported catalogue says what it would change and changes nothing', async () => {
     const space = fresh()
     await run(space)
-    const before = { songs: songRows(space), media: space.mediaFiles() }
+    const before = { songs: await songRows(space), media: space.mediaFiles() }
     setCell(space, 3, 'title', '木叶飞歌')
     dropRow(space, 2)
     const { summary, printed } = await run(space, { dryRun: true, prune: true })
     expect(summary.songs).toMatchObject({ updated: 1, unchanged: 5 })
     expect(summary.missing).toEqual({ songs: 1, videos: 0, banners: 0, adverts: 0, removed: true })
     expect(printed.find((l) => l.startsWith('updated'))).toContain('title "木叶声声" → "木叶飞歌"')
-    expect(songRows(space)).toEqual(before.songs)
+    expect(await songRows(space)).toEqual(before.songs)
     expect(space.mediaFiles()).toEqual(before.media)
   })
 })

@@ -1,12 +1,17 @@
-/** Helpers for the import's tests: the committed fixture folder, a fresh data directory, the server over it. */
+/**
+ * Helpers for the import's tests: the committed fixture folder, a fresh data directory (and,
+ * with LIROVA_TEST_ENGINE=postgres, a fresh database beside it), the server over them.
+ */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from '../app.js'
-import { databaseFile, openSqlite } from '../db/open.js'
+import { openEngine } from '../db/open.js'
+import type { Engine } from '../db/engine.js'
 import { readSettings } from '../settings.js'
+import { TEST_ENGINE, testDatabaseUrl } from '../testing.js'
 import { runImport, type ImportOptions } from './importer.js'
 import { plainReporter } from './report.js'
 
@@ -40,6 +45,26 @@ export function workspace() {
   }
 }
 
+const databases = new Map<string, Promise<string>>()
+
+/**
+ * The database of a data directory on the suite's engine: on SQLite its own file (''), on
+ * PostgreSQL a fresh database made the first time the directory is named.
+ */
+export function databaseOf(dataDir: string): Promise<string> {
+  let url = databases.get(dataDir)
+  if (!url) {
+    url = TEST_ENGINE === 'postgres' ? testDatabaseUrl() : Promise.resolve('')
+    databases.set(dataDir, url)
+  }
+  return url
+}
+
+/** The catalogue of a data directory, opened (and migrated) for a test to read; close it after. */
+export async function catalogueOf(dataDir: string): Promise<Engine> {
+  return openEngine({ dataDir, databaseUrl: await databaseOf(dataDir), databasePool: 2 })
+}
+
 /** Runs an import in this process; answers its summary and the lines it printed. */
 export async function importInto(options: Omit<ImportOptions, 'reporter'>) {
   const printed: string[] = []
@@ -49,16 +74,16 @@ export async function importInto(options: Omit<ImportOptions, 'reporter'>) {
       done()
     },
   })
-  const summary = await runImport({ ffmpeg: null, ...options, reporter: plainReporter(out) })
+  const databaseUrl = await databaseOf(options.dataDir)
+  const summary = await runImport({ ffmpeg: null, databaseUrl, ...options, reporter: plainReporter(out) })
   return { summary, printed }
 }
 
 /** The real server over a data directory, answering through inject. */
 export async function serve(dataDir: string) {
-  const engine = openSqlite(databaseFile(dataDir))
-  const db = engine.db
-  const settings = { ...readSettings({}, dataDir), dataDir, appDir: path.join(dataDir, 'no-app'), publicUrl: 'http://lirova.test' }
-  const app = await buildApp({ db: engine, settings, sms: { send() {} } })
+  const db = await catalogueOf(dataDir)
+  const settings = { ...readSettings({}, dataDir), dataDir, appDir: path.join(dataDir, 'no-app'), publicUrl: 'http://lirova.test', log: 'silent' as const }
+  const app = await buildApp({ db, settings, sms: { send() {} } })
   return {
     app,
     db,
@@ -77,7 +102,17 @@ export async function serve(dataDir: string) {
     },
     async close() {
       await app.close()
-      await engine.close()
+      await db.close()
     },
+  }
+}
+
+/** The rows a query answers over a data directory's catalogue. */
+export async function rowsOf(dataDir: string, sql: string): Promise<Record<string, any>[]> {
+  const db = await catalogueOf(dataDir)
+  try {
+    return await db.all(sql)
+  } finally {
+    await db.close()
   }
 }
