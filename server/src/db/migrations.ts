@@ -444,7 +444,8 @@ export const migrations: Migration[] = [
   `,
   },
   // Plays counted while another server's batch held their song: added to its count by the
-  // next transaction that holds it (see db/plays.ts). Always empty on SQLite.
+  // next transaction that holds it (see db/plays.ts; always empty on SQLite). When a listener's
+  // picks were last made after plays, by any server.
   `
   CREATE TABLE song_plays_pending (
     id      INTEGER PRIMARY KEY,
@@ -452,6 +453,7 @@ export const migrations: Migration[] = [
     plays   INTEGER NOT NULL
   );
   CREATE INDEX song_plays_pending_song ON song_plays_pending(song_id);
+  ALTER TABLE listener_picks ADD COLUMN made_at INTEGER NOT NULL DEFAULT 0;
   `,
 ]
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TEST_ENGINE, testApp, tinyCatalogue, type TestApp } from '../testing.js'
-import { playTally } from './plays.js'
+import { listenerPicks } from './picks.js'
+import { PICKS_AFTER_PLAYS_MS, picksAfterPlays, playTally } from './plays.js'
 import { stamp } from './stamp.js'
 import { WriteBatcher } from './writes.js'
 
@@ -67,5 +68,33 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('a play whose song another server ho
       { user_id: a.userId, song_id: 1, plays: 2 },
       { user_id: a.userId, song_id: 2, plays: 1 },
     ])
+  })
+})
+
+describe('picks after plays', () => {
+  it('are made again at most once a second for a listener whose plays go to several servers, and after the last play', async () => {
+    const a = await t.signIn()
+    const writes = new WriteBatcher(t.db)
+    const picks = listenerPicks(t.db)
+    const made: number[] = []
+    const counted = {
+      ...picks,
+      refresh(...args: Parameters<typeof picks.refresh>) {
+        made.push(Date.now())
+        return picks.refresh(...args)
+      },
+    }
+    const [one, two] = [picksAfterPlays(t.db, writes, counted), picksAfterPlays(t.db, writes, counted)]
+    const started = Date.now()
+    await one(a.userId)
+    await two(a.userId)
+    await one(a.userId)
+    expect(made).toHaveLength(1)
+    // The plays after the first are in the picks once their second is over: made once more, not once per server.
+    await vi.waitFor(() => expect(made).toHaveLength(2), { timeout: 3 * PICKS_AFTER_PLAYS_MS, interval: 50 })
+    await new Promise((r) => setTimeout(r, PICKS_AFTER_PLAYS_MS + 200))
+    expect(made).toHaveLength(2)
+    expect(made[1] - started).toBeGreaterThanOrEqual(PICKS_AFTER_PLAYS_MS)
+    await writes.drain()
   })
 })

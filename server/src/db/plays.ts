@@ -1,4 +1,5 @@
 import type { Engine, Queries } from './engine.js'
+import type { Picks } from './picks.js'
 import type { Tally, WriteBatcher } from './writes.js'
 
 export interface Play {
@@ -108,5 +109,78 @@ export function playTally(db: Engine, writes: WriteBatcher): Tally<Play> {
       // The counts put aside change when they are added.
       return held.length > 0 ? ['plays'] : []
     },
+  }
+}
+
+/** A stream of plays makes a listener's picks again at most this often, across all servers. */
+export const PICKS_AFTER_PLAYS_MS = 1000
+
+/**
+ * Makes a listener's picks again after a play, beside its batch, at most once a
+ * PICKS_AFTER_PLAYS_MS for a stream of plays on any number of servers: the first play at once
+ * (its answer waits for them), the ones after it together when the time is over. Which server
+ * made them last, and when, is `listener_picks.made_at`: a server claims the remaking there, and
+ * one that finds it made meanwhile elsewhere tries again when that time is over.
+ */
+export function picksAfterPlays(db: Engine, writes: WriteBatcher, picks: Picks) {
+  const claim = db.prepare('UPDATE listener_picks SET made_at = ? WHERE user_id = ? AND made_at <= ?')
+  const madeAt = db.prepare<[number]>('SELECT made_at FROM listener_picks WHERE user_id = ?')
+  /**
+   * Remakes them for the plays up to `since`, unless another server has since; answers when to
+   * try again (0: made, or made elsewhere after those plays).
+   */
+  const remake = (userId: number, since: number) =>
+    writes.aside(async (tx) => {
+      const now = Date.now()
+      // The claim holds the row: a server claiming at the same moment waits, then finds it made.
+      if ((await claim.in(tx).run(now, userId, now - PICKS_AFTER_PLAYS_MS)).changes === 0) {
+        const at = await madeAt.in(tx).value<number>(userId)
+        if (at !== undefined) return Number(at) >= since ? 0 : Number(at) + PICKS_AFTER_PLAYS_MS
+      }
+      await picks.refresh(tx, userId)
+      // A listener's first picks: their row is new.
+      await claim.in(tx).run(now, userId, now - PICKS_AFTER_PLAYS_MS)
+      return 0
+    }, [])
+
+  // This server's own last remaking per listener, so that most plays ask the database nothing.
+  const madeHere = new Map<number, number>()
+  // The latest play here of each listener whose picks are still to be made for it.
+  const owed = new Map<number, number>()
+  const due = new Set<number>()
+  const later = (userId: number, playedAt: number, at: number) => {
+    owed.set(userId, Math.max(owed.get(userId) ?? 0, playedAt))
+    if (due.has(userId)) return
+    due.add(userId)
+    setTimeout(
+      () => {
+        due.delete(userId)
+        const since = owed.get(userId) ?? 0
+        owed.delete(userId)
+        madeHere.delete(userId)
+        madeHere.set(userId, Date.now())
+        // A server closing meanwhile leaves the picks of the plays before.
+        remake(userId, since).then(
+          (next) => next > 0 && later(userId, since, next),
+          () => {},
+        )
+      },
+      Math.max(0, at - Date.now()),
+    ).unref()
+  }
+  return async (userId: number): Promise<void> => {
+    const now = Date.now()
+    const last = madeHere.get(userId)
+    if (last !== undefined && now - last < PICKS_AFTER_PLAYS_MS) return later(userId, now, last + PICKS_AFTER_PLAYS_MS)
+    madeHere.delete(userId)
+    madeHere.set(userId, now)
+    // Oldest first, so the listeners past their time are dropped from the front.
+    for (const [user, at] of madeHere) {
+      if (now - at < PICKS_AFTER_PLAYS_MS) break
+      if (!due.has(user)) madeHere.delete(user)
+    }
+    // The play is committed whatever becomes of its picks: answered as made, never to be sent again.
+    const next = await remake(userId, now).catch(() => 0)
+    if (next > 0) later(userId, now, next)
   }
 }

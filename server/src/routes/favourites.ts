@@ -3,7 +3,7 @@ import { ALBUM_SELECT, records, SONG_COLUMNS } from '../db/records.js'
 import { stamp } from '../db/stamp.js'
 import type { Engine, Queries } from '../db/engine.js'
 import type { WriteBatcher } from '../db/writes.js'
-import { playTally } from '../db/plays.js'
+import { picksAfterPlays, playTally } from '../db/plays.js'
 import type { Changes } from '../db/cache.js'
 import { listenerPicks } from '../db/picks.js'
 import type { Deps, OpTable } from './context.js'
@@ -11,7 +11,6 @@ import type { Deps, OpTable } from './context.js'
 type Row = Record<string, unknown>
 
 const RECENT_SIZE = 100
-const PICKS_AFTER_PLAYS_MS = 1000
 
 /** What a pair write changes besides the pair: the shared answers it shows in, and what follows it in the same write. */
 interface PairEffects {
@@ -89,39 +88,7 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
 
   const songExists = db.prepare('SELECT 1 FROM songs WHERE song_id = ?')
   const plays = playTally(db, writes)
-  // A listener's picks are made again after a play, outside its batch, at most once a second
-  // for a stream of plays: the first play at once, the ones after it together when the second is over.
-  const remakePicks = (userId: number) => writes.aside((tx) => picks.refresh(tx, userId), [])
-  const madeForPlays = new Map<number, number>()
-  const due = new Set<number>()
-  const picksAfterPlay = async (userId: number) => {
-    const now = Date.now()
-    const last = madeForPlays.get(userId)
-    if (last === undefined || now - last >= PICKS_AFTER_PLAYS_MS) {
-      madeForPlays.delete(userId)
-      madeForPlays.set(userId, now)
-      // Oldest first, so the listeners past their second are dropped from the front.
-      for (const [user, at] of madeForPlays) {
-        if (now - at < PICKS_AFTER_PLAYS_MS) break
-        if (!due.has(user)) madeForPlays.delete(user)
-      }
-      // The play is committed whatever becomes of its picks: answered as made, never to be sent again.
-      await remakePicks(userId).catch(() => {})
-      return
-    }
-    if (due.has(userId)) return
-    due.add(userId)
-    setTimeout(
-      () => {
-        due.delete(userId)
-        madeForPlays.delete(userId)
-        madeForPlays.set(userId, Date.now())
-        // A server closing meanwhile leaves the picks of the plays before.
-        remakePicks(userId).catch(() => {})
-      },
-      PICKS_AFTER_PLAYS_MS - (now - last),
-    ).unref()
-  }
+  const picksAfterPlay = picksAfterPlays(db, writes, picks)
   const played = async (userId: number, songId: number) => {
     // Asked before the batch, which then costs no round trip per play; a song removed meanwhile
     // takes its plays with it, so this one is then dropped with them.
