@@ -123,7 +123,9 @@ export const PICKS_AFTER_PLAYS_MS = 1000
  * one that finds it made meanwhile elsewhere tries again when that time is over.
  */
 export function picksAfterPlays(db: Engine, writes: WriteBatcher, picks: Picks) {
-  const claim = db.prepare('UPDATE listener_picks SET made_at = ? WHERE user_id = ? AND made_at <= ?')
+  // A row another server holds (it is remaking them now) is not waited for.
+  const claim = db.prepare(`UPDATE listener_picks SET made_at = ? WHERE user_id IN
+    (SELECT user_id FROM listener_picks WHERE user_id = ? AND made_at <= ? FOR UPDATE SKIP LOCKED)`)
   const madeAt = db.prepare<[number]>('SELECT made_at FROM listener_picks WHERE user_id = ?')
   /**
    * Remakes them for the plays up to `since`, unless another server has since; answers when to
@@ -132,10 +134,11 @@ export function picksAfterPlays(db: Engine, writes: WriteBatcher, picks: Picks) 
   const remake = (userId: number, since: number) =>
     writes.aside(async (tx) => {
       const now = Date.now()
-      // The claim holds the row: a server claiming at the same moment waits, then finds it made.
+      // The claim holds the row until this commits: another server then finds it made, or being made.
       if ((await claim.in(tx).run(now, userId, now - PICKS_AFTER_PLAYS_MS)).changes === 0) {
         const at = await madeAt.in(tx).value<number>(userId)
-        if (at !== undefined) return Number(at) >= since ? 0 : Number(at) + PICKS_AFTER_PLAYS_MS
+        // Made after these plays; or within the time, or being made now (from before them, maybe).
+        if (at !== undefined) return Number(at) >= since ? 0 : Math.max(Number(at) + PICKS_AFTER_PLAYS_MS, now + 100)
       }
       await picks.refresh(tx, userId)
       // A listener's first picks: their row is new.
