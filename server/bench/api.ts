@@ -14,6 +14,7 @@ import autocannon from 'autocannon'
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import { buildApp } from '../src/app.js'
+import { heldLog } from '../src/requestLog.js'
 import { databaseFile, openSqlite } from '../src/db/open.js'
 import type { Engine } from '../src/db/engine.js'
 import { openEngine } from '../src/db/open.js'
@@ -65,13 +66,9 @@ async function serve(songs: number, postgres?: PostgresServer): Promise<Server> 
   const codes: string[] = []
   // The request log on, as `npm start` has it, written to a file as it would be to a redirected output.
   const settings = { ...readSettings({ LIROVA_LOG: process.env.LIROVA_LOG }, dataDir), dataDir, appDir: path.join(dataDir, 'no-app') }
-  const logFile = fs.openSync(path.join(dataDir, 'requests.log'), 'a')
-  const app = await buildApp({
-    db,
-    settings,
-    sms: { send: (_phone, code) => void codes.push(code) },
-    logStream: { write: (line) => void fs.writeSync(logFile, line) },
-  })
+  // As it goes to standard output, a block at a time.
+  const logStream = heldLog(fs.openSync(path.join(dataDir, 'requests.log'), 'a'))
+  const app = await buildApp({ db, settings, sms: { send: (_phone, code) => void codes.push(code) }, logStream })
   const asked = await app.inject({ method: 'POST', url: '/api/home/verification_code', headers: form, payload: 'user_mobile=13800000000' })
   const signedIn = await app.inject({
     method: 'POST',

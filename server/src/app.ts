@@ -6,7 +6,7 @@ import { WriteBatcher } from './db/writes.js'
 import { engineHealth, type DatabaseHealth } from './db/health.js'
 import type { Settings } from './settings.js'
 import { fail } from './envelope.js'
-import { RequestLog } from './requestLog.js'
+import { heldLog, RequestLog, type LogDestination } from './requestLog.js'
 import { smsSender, type SmsSender } from './auth/sms.js'
 import { registerCompression } from './compression.js'
 import { answerClientError, closeStalledReaders, connectionOptions, limitConnectionsPerAddress } from './limits/connections.js'
@@ -31,8 +31,8 @@ export interface AppOptions {
   cache?: AnswerCache
   /** Readiness and pool figures of the database; defaults to the engine's own. */
   health?: DatabaseHealth
-  /** Where the request log goes; defaults to standard output. */
-  logStream?: { write(line: string): void }
+  /** Where the request log goes; defaults to standard output, a block at a time (see heldLog). */
+  logStream?: LogDestination
 }
 
 // Belt and braces: no line names these, but a cookie or token must never reach the log.
@@ -51,8 +51,11 @@ export async function buildApp({
   health: engine = engineHealth(db),
   logStream,
 }: AppOptions): Promise<FastifyInstance> {
+  const logging = settings.log !== 'silent'
+  const own = logging && !logStream ? heldLog() : null
+  const stream = logStream ?? own
   const app = Fastify({
-    logger: settings.log === 'silent' ? false : { level: settings.log, redact: REDACT, ...(logStream && { stream: logStream }) },
+    logger: logging ? { level: settings.log, redact: REDACT, stream: stream! } : false,
     // One line per request instead of Fastify's two.
     logController: new RequestLog(),
     // One hop, the proxy itself: the client is the proxy's own entry in X-Forwarded-For,
@@ -67,6 +70,8 @@ export async function buildApp({
     },
   })
   // Behind a proxy every connection comes from the proxy, which limits its clients itself.
+  // Last of all, so the lines of the last answers are written out too.
+  if (logging && stream?.flushSync) app.addHook('onClose', async () => (own ? own.close() : stream.flushSync!()))
   if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.connectionsPerAddress)
   closeStalledReaders(app.server, connectionOptions(settings).connectionTimeout)
   strictTransport(app, settings)

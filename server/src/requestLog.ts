@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+import fs from 'node:fs'
 import { routeName } from './plugins/routeName.js'
 
 declare module 'fastify' {
@@ -40,5 +41,62 @@ export class RequestLog extends LogController {
     // A failure is a line at `error`, so a log kept at `warn` still shows it.
     if (error || reply.statusCode >= 500) req.log.error(line, 'request')
     else req.log.info(line, 'request')
+  }
+}
+
+/** Where log lines go; `flushSync`, when there, writes out whatever is still held. */
+export interface LogDestination {
+  write(line: string): void
+  flushSync?(): void
+}
+
+// Lines are held until this many characters or this many milliseconds have gathered.
+const HOLD_CHARS = 16 * 1024
+const HOLD_MS = 500
+const PAUSE = new Int32Array(new SharedArrayBuffer(4))
+
+/**
+ * The log written to a file descriptor (standard output by default) a block at a time: a
+ * write per request cost the thread about as much as answering a kept answer. The block is
+ * written in one call, in order, when it is full, every HOLD_MS, when the server closes and
+ * when the process exits, so a clean stop loses no line and a reader of the log sees each
+ * line at most HOLD_MS late.
+ */
+export function heldLog(fd = 1): LogDestination & { close(): void } {
+  let held: string[] = []
+  let size = 0
+  let closed = false
+  const flushSync = () => {
+    if (held.length === 0) return
+    let block = Buffer.from(held.join(''))
+    held = []
+    size = 0
+    for (let busy = 0; block.length > 0;) {
+      try {
+        block = block.subarray(fs.writeSync(fd, block))
+      } catch (err) {
+        // A pipe whose reader is behind: wait for it a little, as a write per line did. Any
+        // other failure means the reader is gone: there is nowhere left to write.
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN' || ++busy > 100) return
+        Atomics.wait(PAUSE, 0, 0, 10)
+      }
+    }
+  }
+  const timer = setInterval(flushSync, HOLD_MS).unref()
+  process.on('exit', flushSync)
+  return {
+    write(line) {
+      held.push(line)
+      size += line.length
+      if (size >= HOLD_CHARS || closed) flushSync()
+    },
+    flushSync,
+    // Anything logged after this is written at once.
+    close() {
+      closed = true
+      flushSync()
+      clearInterval(timer)
+      process.off('exit', flushSync)
+    },
   }
 }

@@ -24,7 +24,8 @@ const MEMO_LIMIT = 10000
 
 /**
  * Finds the user of a session token. Answers are remembered for a few seconds,
- * since every request asks; `end` forgets at once, so sign-out takes effect
+ * since every request asks (by the token itself, held only in memory, so a remembered
+ * session costs no hashing); `end` forgets at once, so sign-out takes effect
  * immediately, and a session removed behind our back lasts at most RECHECK_MS
  * (one second when servers share a PostgreSQL database).
  */
@@ -36,25 +37,24 @@ export function sessionStore(db: Engine) {
     /** The user, at once when remembered (no promise to wait for), else from the database. */
     userOf(token: string | undefined): number | null | Promise<number | null> {
       if (!token || token.length > 200) return null
-      const hash = sha256(token)
       const now = Date.now()
-      const known = memo.get(hash)
+      const known = memo.get(token)
       if (known && now - known.checkedAt < recheck) return known.expiresAt > now ? known.userId : null
-      return this.lookUp(hash, now)
+      return this.lookUp(token, now)
     },
-    async lookUp(hash: string, now: number): Promise<number | null> {
+    async lookUp(token: string, now: number): Promise<number | null> {
       const row = await db.get<{ user_id: number; expires_at: number }>(
         'SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
-        hash,
+        sha256(token),
         now,
       )
       if (memo.size >= MEMO_LIMIT) memo.clear()
-      memo.set(hash, { userId: row?.user_id ?? null, expiresAt: row?.expires_at ?? 0, checkedAt: now })
+      memo.set(token, { userId: row?.user_id ?? null, expiresAt: row?.expires_at ?? 0, checkedAt: now })
       return row?.user_id ?? null
     },
     async end(token: string): Promise<void> {
       const hash = sha256(token)
-      memo.delete(hash)
+      memo.delete(token)
       await db.transaction((tx) => tx.run('DELETE FROM sessions WHERE token_hash = ?', hash), { changes: [] })
     },
   }

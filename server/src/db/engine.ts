@@ -46,13 +46,29 @@ export interface Statement<P = unknown[], R = Row> {
   in(q: Queries): Statement<P, R>
 }
 
+// Method shorthands, not arrows (the TS loader wraps each named arrow in a name-keeping call),
+// and one statement per connection: writes ask for it in every transaction.
 export function prepare<P = unknown[], R = Row>(q: Queries, sql: string): Statement<P, R> {
+  let inside: WeakMap<Queries, Statement<P, R>> | undefined
   return {
-    all: (...p) => q.all<R>(sql, ...p),
-    get: (...p) => q.get<R>(sql, ...p),
-    value: <T>(...p: Bind<P>) => q.value<T>(sql, ...p),
-    run: (...p) => q.run(sql, ...p),
-    in: (other) => prepare<P, R>(other, sql),
+    all(...p) {
+      return q.all<R>(sql, ...p)
+    },
+    get(...p) {
+      return q.get<R>(sql, ...p)
+    },
+    value<T>(...p: Bind<P>) {
+      return q.value<T>(sql, ...p)
+    },
+    run(...p) {
+      return q.run(sql, ...p)
+    },
+    in(other) {
+      inside ??= new WeakMap()
+      let s = inside.get(other)
+      if (s === undefined) inside.set(other, (s = prepare<P, R>(other, sql)))
+      return s
+    },
   }
 }
 
@@ -120,16 +136,20 @@ export class SqliteEngine implements Engine {
   private readonly dataVersion: () => unknown
   private readonly inside: Queries
 
-  constructor(file: string) {
+  /**
+   * `durable: false` is for work that a power cut may undo and that is simply done again (an
+   * import: each commit is still whole after a crash); answered writes are always durable.
+   */
+  constructor(file: string, { durable = true }: { durable?: boolean } = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
     const db = new Database(file)
     db.pragma('journal_mode = WAL')
     db.pragma('busy_timeout = 5000')
     db.pragma('foreign_keys = ON')
     // A like or a sign-in that was answered must survive a power cut.
-    db.pragma('synchronous = FULL')
+    db.pragma(durable ? 'synchronous = FULL' : 'synchronous = NORMAL')
     this.db = db
-    if (!db.memory) this.log = { file: `${db.name}-wal`, fd: null }
+    if (!db.memory && durable) this.log = { file: `${db.name}-wal`, fd: null }
     const version = db.prepare('PRAGMA data_version').pluck()
     // Asking SQLite about other processes' writes costs more than a cached read itself;
     // twice a second is soon enough for an operator's import.

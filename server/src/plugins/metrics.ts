@@ -49,25 +49,58 @@ async function metrics(app: FastifyInstance, { settings, cache, writes, health }
   const registry = new Registry()
   collectDefaultMetrics({ register: registry, prefix: 'lirova_' })
 
-  const requests = new Counter({
+  // Tallied here and handed to the registry when it is read: prom-client's lookup by a labels
+  // object per answer cost more than the count itself. Bounded: the names are a fixed set (see
+  // routeName), and so are the statuses we answer.
+  const tallies = new Map<string, { labels: { operation: string; status: string }; buckets: number[]; sum: number; count: number }>()
+  new Counter({
     name: 'lirova_http_requests_total',
     help: 'Requests answered, by operation (or media, app, none) and HTTP status.',
     labelNames: ['operation', 'status'] as const,
     registers: [registry],
+    collect() {
+      this.reset()
+      for (const t of tallies.values()) this.inc(t.labels, t.count)
+    },
   })
-  const duration = new Histogram({
-    name: 'lirova_http_request_duration_seconds',
+  const DURATION = 'lirova_http_request_duration_seconds'
+  registry.registerMetric({
+    name: DURATION,
     help: 'Time from the request to its answer, by operation and HTTP status.',
-    labelNames: ['operation', 'status'] as const,
-    buckets: REQUEST_BUCKETS,
-    registers: [registry],
-  })
-  app.addHook('onResponse', async (req, reply) => {
-    if (req.routeOptions.config.unlogged) return
-    const labels = { operation: routeName(req), status: String(reply.statusCode) }
-    requests.inc(labels)
-    duration.observe(labels, reply.elapsedTime / 1000)
-    if (labels.operation === 'verification_code' && reply.statusCode === 429) smsCodes.inc({ outcome: 'refused' })
+    type: 'histogram',
+    // What the registry asks of a metric, in the shape of prom-client's own histogram.
+    get: async () => ({
+      name: DURATION,
+      help: 'Time from the request to its answer, by operation and HTTP status.',
+      type: 'histogram',
+      aggregator: 'sum',
+      values: [...tallies.values()].flatMap(({ labels, buckets, sum, count }) => {
+        let below = 0
+        return [
+          ...REQUEST_BUCKETS.map((le, i) => ({ metricName: `${DURATION}_bucket`, labels: { le }, sharedLabels: labels, value: (below += buckets[i]) })),
+          { metricName: `${DURATION}_bucket`, labels: { le: '+Inf' }, sharedLabels: labels, value: count },
+          { metricName: `${DURATION}_sum`, labels: {}, sharedLabels: labels, value: sum },
+          { metricName: `${DURATION}_count`, labels: {}, sharedLabels: labels, value: count },
+        ]
+      }),
+    }),
+  } as unknown as Parameters<Registry['registerMetric']>[0])
+  app.addHook('onResponse', (req, reply, done) => {
+    if (req.routeOptions.config.unlogged) return done()
+    const operation = routeName(req)
+    const key = `${operation} ${reply.statusCode}`
+    let tally = tallies.get(key)
+    if (tally === undefined) {
+      tally = { labels: { operation, status: String(reply.statusCode) }, buckets: REQUEST_BUCKETS.map(() => 0), sum: 0, count: 0 }
+      tallies.set(key, tally)
+    }
+    const seconds = reply.elapsedTime / 1000
+    const bucket = REQUEST_BUCKETS.findIndex((le) => seconds <= le)
+    if (bucket >= 0) tally.buckets[bucket]++
+    tally.sum += seconds
+    tally.count++
+    if (operation === 'verification_code' && reply.statusCode === 429) smsCodes.inc({ outcome: 'refused' })
+    done()
   })
 
   const total = (name: string, help: string, value: () => number) =>

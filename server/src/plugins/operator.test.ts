@@ -1,6 +1,36 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { heldLog } from '../requestLog.js'
 import { migrations } from '../db/migrations.js'
 import { testApp, tinyCatalogue, type TestApp } from '../testing.js'
+
+describe('the request log held in blocks', () => {
+  it('writes every line, in order, within half a second and at once when the server closes', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-log-')), 'requests.log')
+    const fd = fs.openSync(file, 'a')
+    const log = heldLog(fd)
+    const t = await testApp({ log: 'info' }, { logStream: log })
+    const operations = () =>
+      fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).operation)
+    try {
+      await t.post('hot_song')
+      await new Promise((r) => setTimeout(r, 700))
+      expect(operations()).toEqual(['hot_song'])
+      for (const op of ['new_hot', 'slideshow', 'video']) await t.post(op)
+    } finally {
+      await t.close()
+      log.close()
+      fs.closeSync(fd)
+    }
+    expect(operations()).toEqual(['hot_song', 'new_hot', 'slideshow', 'video'])
+  })
+})
 
 describe('the request log', () => {
   const lines: string[] = []
