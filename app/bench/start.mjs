@@ -106,7 +106,10 @@ try {
     console.log(
       `  ${name}: tasks over ${LONG_MS} ms ${median(runs.map((r) => r.long.length))}, their time over ${LONG_MS} ms ${blocking.toFixed(0)} ms, longest ${median(runs.map((r) => r.longest)).toFixed(0)} ms   (reported)`,
     )
-    for (const r of runs) console.log(`      run: ${r.long.map((t) => `${t.ms.toFixed(0)} ms at ${t.at.toFixed(0)}`).join(', ') || 'none'}`)
+    for (const r of runs)
+      console.log(
+        `      run, first paint ${r.firstPaint.toFixed(0)} ms: ${r.long.map((t) => `${t.ms.toFixed(0)} ms at ${t.at.toFixed(0)}`).join(', ') || 'none'}`,
+      )
   }
 } finally {
   await browser.close()
