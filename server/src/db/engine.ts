@@ -182,7 +182,7 @@ export class SqliteEngine implements Engine {
     let s = this.statements.get(sql)
     if (s === undefined) {
       // A transaction here holds the whole database: row locks mean nothing.
-      s = this.db.prepare(sql.replace(/\s+FOR UPDATE\b/g, ''))
+      s = this.db.prepare(sql.replace(/\s+FOR (?:NO KEY )?UPDATE(?: SKIP LOCKED)?\b/g, ''))
       this.statements.set(sql, s)
     }
     return s
