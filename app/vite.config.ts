@@ -25,7 +25,12 @@ export default defineConfig({
     iconFontAsFile(),
     preloadFirstScreens(['src/pages/hh/hh.vue']),
     inlineEntryStyles(),
-    codeAfterFirstLook(),
+    // The panel each first look stands for (see index.html and pages/hh).
+    codeAfterFirstLook({
+      guide: 'src/pages/auth_code/auth_code.vue',
+      home: 'src/components/home_page/home_page.vue',
+      login: 'src/pages/index/LoginPage.vue',
+    }),
     collectShell(shellFiles),
     precompress(),
     // The UI kit on demand: only the controls a screen uses, with their styles.

@@ -6,7 +6,7 @@ import { gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Bundle } from './bundle.ts'
 import { inlineStyles } from './entryStyles.ts'
-import { loadCodeAfterFirstLook } from './firstLook.ts'
+import { loadCodeAfterFirstLook, panelFiles } from './firstLook.ts'
 import { fontAsFile } from './iconFont.ts'
 import { compressTextFiles } from './precompress.ts'
 import { preloadTags } from './preload.ts'
@@ -66,6 +66,31 @@ describe('the build rewrites of Vite output', () => {
     expect(() => loadCodeAfterFirstLook(BUILT_PAGE.replace(/<script type="module"[^>]*><\/script>/, ''))).toThrow(RewriteMissed)
   })
 
+  it('the panel a first look stands for is fetched after the entry, in a task of its own: code preloaded, styles only fetched', async () => {
+    const html = loadCodeAfterFirstLook(BUILT_PAGE, { home: ['/assets/home-g7.js', '/assets/hh-b2.js', '/assets/home-h8.css'] })
+    const script = /<script>\n([\s\S]*)\n<\/script>\n {2}<\/body>/.exec(html)![1]
+    document.head.innerHTML = ''
+    document.body.innerHTML = '<div id="first-look" data-look="home"></div>'
+    new Function(script)()
+    const added = () =>
+      [...document.head.children].map((el) => [
+        el.getAttribute('rel') ?? el.getAttribute('type'),
+        el.getAttribute('as'),
+        el.getAttribute('href') ?? el.getAttribute('src'),
+      ])
+    expect(added()).toEqual([
+      ['modulepreload', null, '/assets/hh-b2.js'],
+      ['module', null, '/assets/index-a1.js'],
+    ])
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    // what the page preloads already is not asked twice
+    expect(added().slice(2)).toEqual([
+      ['modulepreload', null, '/assets/home-g7.js'],
+      ['preload', 'style', '/assets/home-h8.css'],
+    ])
+    document.body.innerHTML = ''
+  })
+
   it.each([
     ['tab host', ['src/pages/hh/hh.vue']],
     ['shell', ['src/pages/hh/hh.vue', 'src/platform/confirmDialog.ts']],
@@ -93,6 +118,11 @@ describe('the build rewrites of Vite output', () => {
       'assets/index-a1.js',
       'assets/index-c3.css',
     ])
+    const withStyles = { ...bundle, 'assets/hh-e5.css': { type: 'asset', fileName: 'assets/hh-e5.css' } } as unknown as Bundle
+    expect(panelFiles(withStyles, { home: modules[0] }).home).toEqual(['/assets/hh-b2.js', '/assets/api-d4.js', '/assets/hh-e5.css'])
+    // styles the page holds inside it are no file of the bundle any more
+    expect(panelFiles(bundle, { home: modules[0] }).home).toEqual(['/assets/hh-b2.js', '/assets/api-d4.js'])
+    expect(() => panelFiles(bundle, { home: 'src/pages/gone/gone.vue' })).toThrow('src/pages/gone/gone.vue')
     expect(() => preloadTags(bundle, [...modules, 'src/pages/gone/gone.vue'])).toThrow('src/pages/gone/gone.vue')
     expect(() => shellFilesOf(bundle, [...modules, 'src/pages/gone/gone.vue'])).toThrow('src/pages/gone/gone.vue')
   })

@@ -1,9 +1,12 @@
 import type { Plugin } from 'vite'
+import { closureOf, requireAll, type Bundle } from './bundle.ts'
 import { rewrite } from './rewrite.ts'
 
 export interface PageCode {
   entry: string
   preloads: string[]
+  /** Per first look, the code and styles of the panel that start opens on. */
+  looks: Record<string, string[]>
 }
 
 /**
@@ -28,6 +31,23 @@ export function startCodeAfterFirstLook(code: PageCode): void {
     script.crossOrigin = ''
     script.src = code.entry
     document.head.appendChild(script)
+    // The panel's code follows the entry's, in a task of its own (each link costs the main
+    // thread a little); fetched here, it is in hand once the tab host asks for it. Its styles are
+    // only fetched: the panel's loader applies them, and waits for them, as it does for any panel.
+    const panel = look ? code.looks[look] : undefined
+    if (panel)
+      setTimeout(function () {
+        panel.forEach(function (href) {
+          const link = document.createElement('link')
+          if (/\.css$/.test(href)) {
+            link.rel = 'preload'
+            link.as = 'style'
+          } else link.rel = 'modulepreload'
+          link.crossOrigin = ''
+          link.href = href
+          document.head.appendChild(link)
+        })
+      }, 0)
   }
   // Once the frame drawn after this call is on the screen; a page out of sight draws no frames.
   function afterPaint() {
@@ -52,27 +72,43 @@ const ENTRY_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/scri
 const MODULE_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g
 
 /** The built page with its entry and preloads taken out of the head and started by the loader instead. */
-export function loadCodeAfterFirstLook(html: string): string {
+export function loadCodeAfterFirstLook(html: string, looks: PageCode['looks'] = {}): string {
   let entry = ''
   const preloads: string[] = []
   const rest = rewrite(html, ENTRY_SCRIPT, (_, src) => ((entry = src), ''), 'code-after-first-look: the entry script in the built index.html')
     // A build whose entry imports nothing first has no preloads: none is fine.
     .replace(MODULE_PRELOAD, (_, href: string) => (preloads.push(href), ''))
-  const loader = `(${startCodeAfterFirstLook.toString()})(${JSON.stringify({ entry, preloads } satisfies PageCode)})`
+  const panels = Object.fromEntries(Object.entries(looks).map(([look, hrefs]) => [look, hrefs.filter((href) => href !== entry && !preloads.includes(href))]))
+  const loader = `(${startCodeAfterFirstLook.toString()})(${JSON.stringify({ entry, preloads, looks: panels } satisfies PageCode)})`
   return rewrite(rest, /<\/body>/, () => `  <script>\n${loader}\n</script>\n  </body>`, 'code-after-first-look: the end of the body in the built index.html')
+}
+
+/** The files of each look's panel in `bundle`, as addresses; styles inside the page already are left out. */
+export function panelFiles(bundle: Bundle, panels: Record<string, string>): PageCode['looks'] {
+  return Object.fromEntries(
+    Object.entries(panels).map(([look, module]) => {
+      const { scripts, styles, missing } = closureOf(bundle, [module])
+      requireAll(missing, 'code-after-first-look')
+      return [look, [...scripts, ...[...styles].filter((file) => file in bundle)].map((file) => `/${file}`)]
+    }),
+  )
 }
 
 /**
  * The app's code is fetched once the first look and its picture are on the screen: on a slow
  * link the picture then has the line to itself, and the code follows at once (the page's last
  * script). With no first look it starts at once; a picture slow to come is not waited for
- * beyond 800 ms. The entry and the chunks named for preloading leave the head for that script's list.
+ * beyond 800 ms. The entry and the chunks named for preloading leave the head for that script's
+ * list; `panels` names, per first look, the panel module that start opens on, fetched after them.
  */
-export function codeAfterFirstLook(): Plugin {
+export function codeAfterFirstLook(panels: Record<string, string> = {}): Plugin {
   return {
     name: 'code-after-first-look',
     apply: 'build',
     enforce: 'post',
-    transformIndexHtml: { order: 'post', handler: loadCodeAfterFirstLook },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, { bundle }) => loadCodeAfterFirstLook(html, bundle ? panelFiles(bundle, panels) : {}),
+    },
   }
 }

@@ -1,20 +1,28 @@
 /**
  * The cluster's throughput through nginx with one, two and three servers on one PostgreSQL
- * (a read-mostly mix at 200 connections), each run bounded in time, on loopback only.
+ * (a read-mostly mix at 200 connections, then reads alone), each run bounded in time, on
+ * loopback only; beside each figure, where the time went (see cluster-probe.ts).
  * Not a test: figures vary by machine.
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { nginxBin, startCluster, type Cluster } from '../src/cluster/cluster.js'
 import { PostgresEngine } from '../src/db/engine.js'
 import { migratePostgres } from '../src/db/migrations.js'
 import { postgresBin } from '../src/db/postgres-server.js'
 import { seedDemo } from '../src/seed/catalogue.js'
+import { cores, probe, type ProbeReport, type BatchFigures } from './cluster-probe.js'
 
 const SECONDS = Math.min(10, Number(process.env.BENCH_SECONDS ?? 5))
 const CONNECTIONS = 200
+// One load generator thread sends at most ~10k requests a second: several, so that it is not the limit.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
+const SERVERS = (process.env.BENCH_SERVERS ?? '1,2,3').split(',').map(Number)
+const MIXES = (process.env.BENCH_MIXES ?? 'mix,reads').split(',')
+const SETUP = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cluster-request.cjs')
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
 
 if (!postgresBin() || !nginxBin()) {
@@ -39,13 +47,21 @@ async function signIn(c: Cluster, phone: string) {
   return { userId, cookie: res.headers.get('set-cookie')!.split(';')[0] }
 }
 
-console.log(
-  `\nThe cluster through nginx: autocannon, ${CONNECTIONS} connections, ${SECONDS} s, a read-mostly mix ` +
-    '(hot_song, classify_song page 2 and seek_song 7 in 8, add_recently 1 in 8), one PostgreSQL for all',
-)
-console.log('servers'.padStart(7), 'req/s'.padStart(8), 'p99 ms'.padStart(7), 'errors'.padStart(7), 'vs one'.padStart(7))
-let one = 0
-for (const servers of [1, 2, 3]) {
+/** Where a run's limit lies, read from what its processes did. */
+function limitOf(r: ProbeReport, servers: number): string {
+  const loadPerThread = r.load / WORKERS
+  if (r.machine >= 90) return `the machine: ${r.machine}% of its ${cores} cores busy`
+  if (r.lockWaits >= 50) return `the database's row locks: a batch waits on another server's in ${r.lockWaits}% of samples`
+  if (loadPerThread >= 90) return `the load generator: ${WORKERS} threads at ${Math.round(loadPerThread)}% each`
+  if (r.servers.every((s) => s >= 85)) return `the servers: ${servers === 1 ? 'its' : 'each'} one core busy`
+  if (r.postgres >= 100 * (cores - servers - 2)) return 'the database: PostgreSQL has the cores left'
+  if (r.nginx >= 100 * (cores / 2)) return 'nginx'
+  return 'none of the processes is saturated: waiting (round trips, commits)'
+}
+
+const pad = (v: unknown, n: number) => String(v).padStart(n)
+
+async function run(servers: number, mix: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-bench-cluster-'))
   const c = await startCluster({
     dir,
@@ -67,40 +83,27 @@ for (const servers of [1, 2, 3]) {
   try {
     const listeners: { userId: number; cookie: string }[] = []
     for (let i = 0; i < LISTENERS; i++) listeners.push(await signIn(c, `138${String(i).padStart(8, '0')}`))
-    // Each request by one of the listeners; plays of any of the demo's songs.
-    const pick = () => listeners[Math.floor(Math.random() * listeners.length)]
-    const request = (op: string, fields: () => string) => ({
-      method: 'POST' as const,
-      path: `/api/home/${op}`,
-      setupRequest(req: { headers: Record<string, string>; body: string }) {
-        const who = pick()
-        req.headers = { ...req.headers, cookie: who.cookie }
-        // BENCH_ANONYMOUS: nobody signed in, so a search keeps no history: reads alone.
-        req.body = process.env.BENCH_ANONYMOUS ? fields() : `user_id=${who.userId}&${fields()}`
-        return req
-      },
-    })
-    const hot = request('hot_song', () => '')
-    const list = request('classify_song', () => 'classify_type=1&classify_id=0&page=2')
-    const seek = request('seek_song', () => `name=${encodeURIComponent('月')}`)
-    const played = request('add_recently', () => `song_id=${1 + Math.floor(Math.random() * 90)}`)
+    // The worker threads read them from their environment.
+    process.env.BENCH_CLUSTER_LISTENERS = JSON.stringify(listeners)
+    if (mix === 'reads') process.env.BENCH_ANONYMOUS = '1'
+    else delete process.env.BENCH_ANONYMOUS
+    const request = (op: string) => ({ method: 'POST' as const, path: `/api/home/${op}`, setupRequest: SETUP })
+    const [hot, list, seek, played] = ['hot_song', 'classify_song', 'seek_song', 'add_recently'].map(request)
+    const watch = await probe(
+      c.postgres.url,
+      { servers: c.servers.map((s) => s.pid()!), nginx: c.nginxPid, postgres: c.postgres.pid()! },
+      c.servers.map((s) => `${s.url}/metrics`),
+    )
     const result = await autocannon({
       url: c.url.replace(/\/$/, ''),
       headers: { ...form, 'accept-encoding': 'gzip, deflate, br, zstd' },
       connections: CONNECTIONS,
+      workers: WORKERS > 1 ? WORKERS : undefined,
       duration: SECONDS,
-      // One write in eight.
-      requests: process.env.BENCH_ANONYMOUS ? [hot, list, seek] : [hot, list, seek, hot, list, seek, hot, played],
+      // Signed in, a search is remembered (a write) and one request in eight is a play.
+      requests: mix === 'reads' ? [hot, list, seek] : [hot, list, seek, hot, list, seek, hot, played],
     })
-    const rps = result.requests.average
-    if (servers === 1) one = rps
-    console.log(
-      String(servers).padStart(7),
-      rps.toFixed(0).padStart(8),
-      String(result.latency.p99).padStart(7),
-      String(result.errors + result.non2xx).padStart(7),
-      (rps / one).toFixed(2).padStart(7),
-    )
+    return { result, report: await watch() }
   } finally {
     process.off('SIGINT', onSignal)
     process.off('SIGTERM', onSignal)
@@ -108,4 +111,34 @@ for (const servers of [1, 2, 3]) {
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
-console.log(`(this machine: ${os.availableParallelism()} cores; aim: three servers at least 2.5 times one)`)
+
+const batchText = (b: BatchFigures) =>
+  (b.count ? `${b.count} batches, ${(b.writes / b.count).toFixed(1)} writes each, ${((1000 * b.seconds) / b.count).toFixed(1)} ms each` : 'no writes') +
+  `; answers kept: ${Math.round((100 * b.hits) / Math.max(1, b.hits + b.misses))}% served from them`
+
+for (const mix of MIXES) {
+  console.log(
+    `\nThe cluster through nginx: autocannon (${WORKERS} threads), ${CONNECTIONS} connections, ${SECONDS} s, ` +
+      (mix === 'reads'
+        ? 'reads alone (hot_song, classify_song page 2, seek_song; nobody signed in)'
+        : 'a read-mostly mix by 20 signed-in listeners (hot_song, classify_song page 2, seek_song (remembered) 7 in 8, add_recently 1 in 8)') +
+      `, one PostgreSQL for all; load average ${os.loadavg()[0].toFixed(1)}`,
+  )
+  console.log(
+    `${pad('servers', 7)} ${pad('req/s', 8)} ${pad('p99 ms', 7)} ${pad('errors', 7)} ${pad('vs one', 7)}  CPU % (servers; PostgreSQL; nginx; load; machine)`,
+  )
+  let one = 0
+  for (const servers of SERVERS) {
+    const { result, report: r } = await run(servers, mix)
+    const rps = result.requests.average
+    if (servers === SERVERS[0]) one = rps
+    console.log(
+      `${pad(servers, 7)} ${pad(rps.toFixed(0), 8)} ${pad(result.latency.p99, 7)} ${pad(result.errors + result.non2xx, 7)} ${pad((rps / one).toFixed(2), 7)}  ` +
+        `${r.servers.join('+')}; ${r.postgres}; ${r.nginx}; ${r.load}; ${r.machine}% of ${cores} cores`,
+    )
+    console.log(`${' '.repeat(34)}PostgreSQL connections: ${r.waits.map(([k, v]) => `${k} ${Math.round(100 * v)}%`).join(', ')}`)
+    console.log(`${' '.repeat(34)}writes: ${batchText(r.batches)}; limit: ${limitOf(r, servers)}`)
+    if (r.lockedOn.length) console.log(`${' '.repeat(34)}waiting on locks: ${r.lockedOn.map(([q, n]) => `${n}× ${q}`).join(' | ')}`)
+  }
+}
+console.log(`(aim: three servers at least 2.5 times one; load average now ${os.loadavg()[0].toFixed(1)})`)

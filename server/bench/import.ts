@@ -3,7 +3,8 @@
  * own content, into a fresh data directory, without transcoding; then the same songs with every
  * other sheet beside them (an album of ten songs each with a cover of its own, a singer for every
  * two albums with a picture, banners, adverts, categories and nations). Prints songs per second
- * and the import's peak memory for a growing number of songs. Not a test: figures vary by machine.
+ * and the import's peak memory for a growing number of songs, into SQLite and, where it is installed
+ * (BENCH_POSTGRES=0: SQLite only), into PostgreSQL beside it. Not a test: figures vary by machine.
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -11,6 +12,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
+import { postgresBin, startPostgres, tempFolder, type PostgresServer } from '../src/db/postgres-server.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const fixture = path.resolve(here, '../fixtures/catalogue')
@@ -91,30 +93,60 @@ function folderOf(count: number, ownAlbums = false): string {
   return folder
 }
 
-// On a shared machine the processor time says what the import costs when the seconds say how busy the machine was.
-console.log(`Import of the fixture's songs, copied (${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)}), into a fresh data directory:`)
-for (const withSheets of [false, true]) {
-  if (withSheets)
-    console.log(`With every sheet (an album of ten songs, a singer of two albums, each with its picture; target ≥ ${TARGET_WITH_SHEETS} songs/s):`)
-  for (const count of COUNTS) {
-    const folder = folderOf(count, withSheets)
-    if (withSheets) await addSheets(folder, count)
+// The same imports into PostgreSQL (a database of their own each), where it is installed.
+let postgres: PostgresServer | null = null
+const pgDir = tempFolder('lirova-bench-import-pg-')
+if (postgresBin() && process.env.BENCH_POSTGRES !== '0') {
+  postgres = await startPostgres({ dir: pgDir })
+  // Stopped also when the bench is, so nothing is left running.
+  const started = postgres
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void started.stop().finally(() => process.exit(130)))
+  }
+}
+let databases = 0
+
+/** One import of `folder` into a fresh data directory (and a fresh PostgreSQL database): its figures. */
+function importOnce(folder: string, count: number, engine: 'SQLite' | 'PostgreSQL'): Promise<string> {
+  return (async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-bench-data-'))
     try {
-      const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'import-run.ts'), folder, dataDir], {
+      const url = engine === 'PostgreSQL' ? await postgres!.createDatabase(`bench_import_${++databases}`) : ''
+      const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'import-run.ts'), folder, dataDir, url], {
         cwd: path.resolve(here, '..'),
         encoding: 'utf8',
       })
       const { seconds, cpu, added, refused, peakRss } = JSON.parse(out.trim().split('\n').pop()!)
       if (added !== count || refused) throw new Error(`expected ${count} songs added and no row refused, got ${added} (${refused} refused)`)
-      const rate = count / seconds
-      const verdict = withSheets ? (rate >= TARGET_WITH_SHEETS ? '' : '  NOT MET') : ''
-      console.log(
-        `  ${String(count).padStart(5)} songs: ${rate.toFixed(0).padStart(5)} songs/s  (${seconds.toFixed(2)} s, ${cpu.toFixed(1)} s of processor time), peak memory ${(peakRss / 2 ** 20).toFixed(0)} MB${verdict}`,
-      )
+      return `${(count / seconds).toFixed(0).padStart(5)} songs/s  (${seconds.toFixed(2)} s, ${cpu.toFixed(1)} s of processor time), peak memory ${(peakRss / 2 ** 20).toFixed(0)} MB`
     } finally {
-      fs.rmSync(folder, { recursive: true, force: true })
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
+  })()
+}
+
+// On a shared machine the processor time says what the import costs when the seconds say how busy the machine was.
+console.log(`Import of the fixture's songs, copied (${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)}), into a fresh data directory:`)
+try {
+  for (const withSheets of [false, true]) {
+    if (withSheets)
+      console.log(`With every sheet (an album of ten songs, a singer of two albums, each with its picture; target ≥ ${TARGET_WITH_SHEETS} songs/s on SQLite):`)
+    for (const count of COUNTS) {
+      const folder = folderOf(count, withSheets)
+      if (withSheets) await addSheets(folder, count)
+      try {
+        for (const engine of postgres ? (['SQLite', 'PostgreSQL'] as const) : (['SQLite'] as const)) {
+          const figures = await importOnce(folder, count, engine)
+          const rate = Number(figures.trim().split(' ')[0])
+          const verdict = withSheets && engine === 'SQLite' && rate < TARGET_WITH_SHEETS ? '  NOT MET' : ''
+          console.log(`  ${String(count).padStart(5)} songs, ${engine.padEnd(10)}: ${figures}${verdict}`)
+        }
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true })
+      }
+    }
   }
+} finally {
+  await postgres?.stop()
+  fs.rmSync(pgDir, { recursive: true, force: true })
 }

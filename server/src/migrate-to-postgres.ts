@@ -21,6 +21,7 @@ const ORDER = [
   'songs',
   // After the songs, whose copying moves the counts: the file's own counts then stand.
   'song_counts',
+  'song_plays_pending',
   'song_lyrics',
   'videos',
   'banners',

@@ -12,6 +12,7 @@ import type { PageLoader, Platform } from './types'
 
 export * from './types'
 export { swallowed } from './swallowed'
+export { afterNextPaint } from './afterPaint'
 export { StorageFullError, type OfflineFiles } from './offline'
 export { onBackPress, onHide, onLoad, onPageScroll, onReachBottom, onShow, onUnload } from './pageHooks'
 

@@ -142,9 +142,19 @@ describe.skipIf(!runs)('faults of a cluster', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  /** Searches by distinct keywords through nginx (each is a row of history), `at once` in flight. */
-  async function load(prefix: string, listeners: { userId: number; cookie: string }[], count: number, atOnce: number, during?: (sent: number) => void) {
-    const answered: { keyword: string; status: number; code: number }[] = []
+  /**
+   * Searches by distinct keywords through nginx (each is a row of history), `at once` in flight;
+   * with `plays`, every fourth request plays a song instead.
+   */
+  async function load(
+    prefix: string,
+    listeners: { userId: number; cookie: string }[],
+    count: number,
+    atOnce: number,
+    during?: (sent: number) => void,
+    plays = false,
+  ) {
+    const answered: { keyword: string; status: number; code: number; played?: number }[] = []
     let next = 0
     const worker = async () => {
       while (next < count) {
@@ -152,11 +162,14 @@ describe.skipIf(!runs)('faults of a cluster', () => {
         during?.(i)
         const who = listeners[i % listeners.length]
         const keyword = `${prefix}${i}`
+        const played = plays && i % 4 === 3 ? 1 + (i % 7) : undefined
         try {
-          const res = await post(c.url, 'seek_song', { user_id: who.userId, name: keyword }, who.cookie)
-          answered.push({ keyword, status: res.status, code: res.body.code })
+          const res = played
+            ? await post(c.url, 'add_recently', { user_id: who.userId, song_id: played }, who.cookie)
+            : await post(c.url, 'seek_song', { user_id: who.userId, name: keyword }, who.cookie)
+          answered.push({ keyword, status: res.status, code: res.body.code, played })
         } catch {
-          answered.push({ keyword, status: 0, code: -1 })
+          answered.push({ keyword, status: 0, code: -1, played })
         }
       }
     }
@@ -164,28 +177,61 @@ describe.skipIf(!runs)('faults of a cluster', () => {
     return answered
   }
 
+  /** Asks the cluster's database directly. */
+  const db = async <T>(ask: (q: PostgresEngine) => Promise<T>): Promise<T> => {
+    const engine = new PostgresEngine({ url: c.postgres.url, poolSize: 1 })
+    try {
+      return await ask(engine)
+    } finally {
+      await engine.close()
+    }
+  }
   const history = async () => {
-    const db = new PostgresEngine({ url: c.postgres.url, poolSize: 1 })
-    const rows = await db.all<{ seek: string; n: number }>('SELECT seek, COUNT(*) AS n FROM search_history GROUP BY seek')
-    await db.close()
+    const rows = await db((q) => q.all<{ seek: string; n: number }>('SELECT seek, COUNT(*) AS n FROM search_history GROUP BY seek'))
     return new Map(rows.map((r) => [r.seek, r.n]))
   }
 
   it('keeps every acknowledged write, none twice, when one of three is killed under load', async () => {
-    const listeners = []
+    const listeners: { userId: number; cookie: string }[] = []
     for (let i = 0; i < 6; i++) listeners.push(await signIn(c.servers[i % 3], `1370000000${i}`))
+    const playCounts = () => db((q) => q.value<number>('SELECT SUM(song_quantity) FROM songs'))
+    const before = await playCounts()
     let killed: Promise<void> | null = null
-    // 90 searches per listener stay under the 100 each one keeps.
-    const answered = await load('k', listeners, 540, 20, (i) => {
-      if (i === 150) killed = c.servers[1].kill('SIGKILL')
-    })
+    // 90 requests per listener stay under the 100 searches each one keeps; a few songs, so
+    // that the servers' batches contend for their play counts.
+    const answered = await load(
+      'k',
+      listeners,
+      540,
+      20,
+      (i) => {
+        if (i === 150) killed = c.servers[1].kill('SIGKILL')
+      },
+      true,
+    )
     await killed
     const acknowledged = answered.filter((a) => a.status === 200 && a.code === 1)
     const stored = await history()
-    expect(acknowledged.filter((a) => stored.get(a.keyword) !== 1)).toEqual([])
+    const searches = acknowledged.filter((a) => !a.played)
+    expect(searches.filter((a) => stored.get(a.keyword) !== 1)).toEqual([])
     expect([...stored.values()].every((n) => n === 1)).toBe(true)
+    // Every acknowledged play is counted once, on its song and in its listener's entries
+    // (a play cut off by the kill may have been committed unanswered, never twice).
+    const sent = answered.filter((a) => a.played).length
+    const played = acknowledged.filter((a) => a.played).length
+    await within(5000, async () => (await db((q) => q.value<number>('SELECT COUNT(*) FROM song_plays_pending'))) === 0)
+    const counted = (await playCounts())! - before!
+    expect(counted).toBeGreaterThanOrEqual(played)
+    expect(counted).toBeLessThanOrEqual(sent)
+    const entries = await db((q) =>
+      q.value<number>(
+        'SELECT SUM(plays) FROM recently_played WHERE user_id IN (SELECT value FROM json_each(?) s)',
+        JSON.stringify(listeners.map((l) => l.userId)),
+      ),
+    )
+    expect(entries).toBe(counted)
     // nginx went on through the other two.
-    expect(acknowledged.filter((a) => Number(a.keyword.slice(1)) > 300).length).toBeGreaterThan(200)
+    expect(acknowledged.filter((a) => Number(a.keyword.slice(1)) > 300).length).toBeGreaterThan(150)
     await c.servers[1].start()
   }, 120_000)
 

@@ -28,6 +28,8 @@ export function renderNginx(values: Record<string, string>): string {
 export interface ClusterServer {
   port: number
   url: string
+  /** Its process id while it runs. */
+  pid(): number | undefined
   /** Its standard output and error so far. */
   output(): string
   /** Sends it a signal (SIGKILL: a crash) and waits for it to end. */
@@ -41,6 +43,8 @@ export interface Cluster {
   dataDir: string
   postgres: PostgresServer
   servers: ClusterServer[]
+  /** nginx's master process. */
+  nginxPid: number
   /** Stops nginx, the servers and PostgreSQL; nothing is left running. */
   stop(): Promise<void>
 }
@@ -67,6 +71,7 @@ function serverProcess(index: number, port: number, env: Record<string, string>)
   const server: ClusterServer = {
     port,
     url: `http://127.0.0.1:${port}`,
+    pid: () => child?.pid,
     output: () => out,
     async start() {
       out = ''
@@ -174,7 +179,7 @@ export async function startCluster({ dir, servers: count = 3, port = 0, appDir, 
       if (Date.now() > deadline) throw new Error(`nginx did not answer within 10 s: ${nginxErr}`)
       await new Promise((r) => setTimeout(r, 50))
     }
-    return { url, dataDir, postgres, servers: started, stop }
+    return { url, dataDir, postgres, servers: started, nginxPid: nginxChild.pid!, stop }
   } catch (err) {
     await stop().catch(() => {})
     throw err

@@ -136,16 +136,20 @@ export class SqliteEngine implements Engine {
   private readonly dataVersion: () => unknown
   private readonly inside: Queries
 
-  constructor(file: string) {
+  /**
+   * `durable: false` is for work that a power cut may undo and that is simply done again (an
+   * import: each commit is still whole after a crash); answered writes are always durable.
+   */
+  constructor(file: string, { durable = true }: { durable?: boolean } = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
     const db = new Database(file)
     db.pragma('journal_mode = WAL')
     db.pragma('busy_timeout = 5000')
     db.pragma('foreign_keys = ON')
     // A like or a sign-in that was answered must survive a power cut.
-    db.pragma('synchronous = FULL')
+    db.pragma(durable ? 'synchronous = FULL' : 'synchronous = NORMAL')
     this.db = db
-    if (!db.memory) this.log = { file: `${db.name}-wal`, fd: null }
+    if (!db.memory && durable) this.log = { file: `${db.name}-wal`, fd: null }
     const version = db.prepare('PRAGMA data_version').pluck()
     // Asking SQLite about other processes' writes costs more than a cached read itself;
     // twice a second is soon enough for an operator's import.
@@ -178,7 +182,7 @@ export class SqliteEngine implements Engine {
     let s = this.statements.get(sql)
     if (s === undefined) {
       // A transaction here holds the whole database: row locks mean nothing.
-      s = this.db.prepare(sql.replace(/\s+FOR UPDATE\b/g, ''))
+      s = this.db.prepare(sql.replace(/\s+FOR (?:NO KEY )?UPDATE(?: SKIP LOCKED)?\b/g, ''))
       this.statements.set(sql, s)
     }
     return s

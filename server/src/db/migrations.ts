@@ -443,6 +443,18 @@ export const migrations: Migration[] = [
     FOR EACH ROW EXECUTE FUNCTION song_counts_keep();
   `,
   },
+  // Plays counted while another server's batch held their song: added to its count by the
+  // next transaction that holds it (see db/plays.ts; always empty on SQLite). When a listener's
+  // picks were last made after plays, by any server.
+  `
+  CREATE TABLE song_plays_pending (
+    id      INTEGER PRIMARY KEY,
+    song_id INTEGER NOT NULL REFERENCES songs(song_id) ON DELETE CASCADE,
+    plays   INTEGER NOT NULL
+  );
+  CREATE INDEX song_plays_pending_song ON song_plays_pending(song_id);
+  ALTER TABLE listener_picks ADD COLUMN made_at INTEGER NOT NULL DEFAULT 0;
+  `,
   // The piece table carries each song's step of popularity (a quarter of a doubling of its plays)
   // in the shown order, so a search reads the most played matches first, however many songs match.
   {

@@ -6,8 +6,8 @@ import { migrate, migratePostgres } from './migrations.js'
 export type DB = Database.Database
 
 /** Opens (creating when needed) and migrates an SQLite database. `:memory:` for tests. */
-export function openSqlite(file: string): SqliteEngine {
-  const engine = new SqliteEngine(file)
+export function openSqlite(file: string, options?: { durable?: boolean }): SqliteEngine {
+  const engine = new SqliteEngine(file, options)
   migrate(engine.db)
   return engine
 }

@@ -51,6 +51,8 @@ export interface PostgresServer {
   stop(): Promise<void>
   /** Starts it again on the same port and folder. */
   start(): Promise<void>
+  /** The postmaster's process id while it runs. */
+  pid(): number | null
 }
 
 // PostgreSQL will not run as root: the folder then belongs to an ordinary user, who runs it.
@@ -118,6 +120,13 @@ export async function startPostgres({ dir, port, volatile = false }: StartOption
     urlOf,
     createDatabase,
     start,
+    pid() {
+      try {
+        return Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+      } catch {
+        return null
+      }
+    },
     async stop() {
       if (fs.existsSync(path.join(data, 'postmaster.pid'))) run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
     },

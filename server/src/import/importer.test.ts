@@ -3,6 +3,7 @@ import path from 'node:path'
 import { parseFile } from 'music-metadata'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freePort } from '../db/postgres-server.js'
 import { ImportError } from './importer.js'
 import { contentHash } from './media.js'
 import { FIXTURE, importInto, serve, tempDir, workspace } from './testing.js'
@@ -230,6 +231,17 @@ describe('the sheet as spreadsheets save it', () => {
     await expect(importInto({ folder: space.folder, dataDir: space.dataDir })).rejects.toThrow(message)
     await expect(importInto({ folder: space.folder, dataDir: space.dataDir })).rejects.toBeInstanceOf(ImportError)
     expect(fs.existsSync(path.join(space.dataDir, 'lirova.db'))).toBe(false)
+    space.remove()
+  })
+
+  it('stops, naming the setting but never the password, when PostgreSQL does not answer', async () => {
+    const space = workspace()
+    const databaseUrl = `postgres://lirova:secret@127.0.0.1:${await freePort()}/lirova`
+    const refused = importInto({ folder: space.folder, dataDir: space.dataDir, databaseUrl })
+    await expect(refused).rejects.toBeInstanceOf(ImportError)
+    await expect(refused).rejects.not.toThrow(/secret/)
+    await expect(refused).rejects.toThrow(/^cannot open the database of LIROVA_DATABASE_URL: it does not answer/)
+    expect(space.mediaFiles()).toEqual([])
     space.remove()
   })
 

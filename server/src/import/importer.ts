@@ -5,6 +5,7 @@ import path from 'node:path'
 import { databaseFile, openEngine, openSqlite } from '../db/open.js'
 import { PostgresEngine, SqliteEngine, type Engine, type Queries } from '../db/engine.js'
 import { claimDataDir, DataDirBusy } from '../db/lock.js'
+import { ApiError } from '../envelope.js'
 import { findFfmpeg, gainFor, measure, PHONE_SUFFIX, transcode } from './ffmpeg.js'
 import { changing, KINDS, Library, WAYS, type Committed, type SongInput, type StoredSong, type VideoInput } from './library.js'
 import { contentHash, MediaStore, readSource, type Covers, type Source } from './media.js'
@@ -56,6 +57,12 @@ const mmss = (seconds: number) => {
 const stem = (key: string) => path.posix.basename(key, path.posix.extname(key))
 const signature = (...parts: unknown[]) => contentHash(Buffer.from(JSON.stringify([IMPORT_VERSION, ...parts])))
 const fileFacts = (r: Resolved | null) => (r ? [r.key, r.size, r.mtimeMs] : null)
+
+/**
+ * PostgreSQL gave this transaction up (a deadlock with a server's writes on the same rows, or a
+ * serialisation failure): nothing of it is kept, and running it again succeeds.
+ */
+const transient = (err: unknown) => ['40P01', '40001'].includes((err as { code?: string })?.code ?? '')
 
 /** Only one import writes into a data directory at a time; a killed run's claim ends with it. */
 function lock(dataDir: string): () => void {
@@ -157,12 +164,15 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
   const databaseUrl = options.databaseUrl ?? ''
   let db: Engine
   try {
-    db = dryRun
-      ? await catalogueCopy(options.dataDir, databaseUrl)
-      : await openEngine({ dataDir: options.dataDir, databaseUrl, databasePool: options.databasePool ?? 10 })
+    if (dryRun) db = await catalogueCopy(options.dataDir, databaseUrl)
+    else if (databaseUrl) db = await openEngine({ dataDir: options.dataDir, databaseUrl, databasePool: options.databasePool ?? 10 })
+    // A crash still leaves whole songs only; a power cut may lose the last few, which the next run brings in again.
+    else db = openSqlite(databaseFile(options.dataDir), { durable: false })
   } catch (err) {
     unlock()
-    if (databaseUrl) throw new ImportError(`cannot open the database of LIROVA_DATABASE_URL: ${(err as Error).message}`)
+    // The engine tells listeners of a database it cannot reach in their words; the operator is told in theirs.
+    const reason = err instanceof ApiError && err.status === 503 ? 'it does not answer (is PostgreSQL running there?)' : (err as Error).message
+    if (databaseUrl) throw new ImportError(`cannot open the database of LIROVA_DATABASE_URL: ${reason}`)
     throw err
   }
   try {
@@ -312,10 +322,12 @@ async function eachRow<T>(
   /** The row's outcome; `write` commits it, and throws when the database refuses it. */
   const decide = async (row: SheetRow, settled: PromiseSettledResult<Prepared<T>>, write: (input: T) => Promise<Committed>): Promise<Outcome> => {
     const base = { sheet, row: row.row, file: row.cells[key] }
+    let writing = false
     try {
       if (settled.status === 'rejected') throw settled.reason
       const prepared = settled.value
       if ('status' in prepared) return prepared
+      writing = true
       const committed = await write(prepared.input)
       const outcome: Outcome = {
         ...base,
@@ -326,6 +338,8 @@ async function eachRow<T>(
       if (prepared.lyricsRefused) outcome.lyricsRefused = prepared.lyricsRefused
       return outcome
     } catch (err) {
+      // Nothing of the group is kept: its rows are committed again, each alone.
+      if (writing && transient(err)) throw err
       if (signal?.aborted) return { ...base, status: 'left' }
       const reason = err instanceof Refusal ? err.message : `"${row.cells[key]}" could not be imported: ${(err as Error).message}`
       return { ...base, status: 'refused', reason }
@@ -333,12 +347,21 @@ async function eachRow<T>(
   }
   const shows = (committed: Committed) => committed.status !== 'unchanged'
   // A row of its own: its own transaction.
-  const alone = (input: T) =>
-    changing(db, async (tx, changed) => {
-      const committed = await commit(tx, input)
-      changed(shows(committed))
-      return committed
-    })
+  const alone = async (input: T) => {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await changing(db, async (tx, changed) => {
+          const committed = await commit(tx, input)
+          changed(shows(committed))
+          return committed
+        })
+      } catch (err) {
+        if (!transient(err)) throw err
+        // Still given up after a few tries: the row is refused (a re-run brings it in), not the run.
+        if (tries >= 3) throw new Error((err as Error).message, { cause: err })
+      }
+    }
+  }
 
   const finish = async () => {
     await pending[0].result.catch(() => {})

@@ -3,6 +3,7 @@ import { ALBUM_SELECT, records, SONG_COLUMNS } from '../db/records.js'
 import { stamp } from '../db/stamp.js'
 import type { Engine, Queries } from '../db/engine.js'
 import type { WriteBatcher } from '../db/writes.js'
+import { picksAfterPlays, playTally } from '../db/plays.js'
 import type { Changes } from '../db/cache.js'
 import { listenerPicks } from '../db/picks.js'
 import type { Deps, OpTable } from './context.js'
@@ -10,7 +11,6 @@ import type { Deps, OpTable } from './context.js'
 type Row = Record<string, unknown>
 
 const RECENT_SIZE = 100
-const PICKS_AFTER_PLAYS_MS = 1000
 
 /** What a pair write changes besides the pair: the shared answers it shows in, and what follows it in the same write. */
 interface PairEffects {
@@ -87,50 +87,15 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
   const unfollow = pairRemover(db, writes, 'followed_singers', 'singer_id', '还没有关注该歌手', following)
 
   const songExists = db.prepare('SELECT 1 FROM songs WHERE song_id = ?')
-  const markPlayed = db.prepare(`INSERT INTO recently_played (user_id, song_id, played_at) VALUES (?, ?, ?)
-    ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, plays = recently_played.plays + 1`)
-  const countPlay = db.prepare('UPDATE songs SET song_quantity = COALESCE(song_quantity, 0) + 1 WHERE song_id = ?')
-  // A stream of plays makes a listener's picks again at most once a second: the first play at
-  // once, the ones after it together when the second is over.
-  const madeForPlays = new Map<number, number>()
-  const due = new Set<number>()
-  const picksAfterPlay = async (tx: Queries, userId: number) => {
-    const now = Date.now()
-    const last = madeForPlays.get(userId)
-    if (last === undefined || now - last >= PICKS_AFTER_PLAYS_MS) {
-      await picks.refresh(tx, userId)
-      madeForPlays.delete(userId)
-      madeForPlays.set(userId, now)
-      // Oldest first, so the listeners past their second are dropped from the front.
-      for (const [user, at] of madeForPlays) {
-        if (now - at < PICKS_AFTER_PLAYS_MS) break
-        if (!due.has(user)) madeForPlays.delete(user)
-      }
-      return
-    }
-    if (due.has(userId)) return
-    due.add(userId)
-    setTimeout(
-      () => {
-        due.delete(userId)
-        madeForPlays.delete(userId)
-        madeForPlays.set(userId, Date.now())
-        // A server closing meanwhile leaves the picks of the plays before.
-        writes.run((later) => picks.refresh(later, userId), []).catch(() => {})
-      },
-      PICKS_AFTER_PLAYS_MS - (now - last),
-    ).unref()
+  const plays = playTally(db, writes)
+  const picksAfterPlay = picksAfterPlays(db, writes, picks)
+  const played = async (userId: number, songId: number) => {
+    // Asked before the batch, which then costs no round trip per play; a song removed meanwhile
+    // takes its plays with it, so this one is then dropped with them.
+    if (!(await songExists.value(songId))) throw notFound('歌曲不存在')
+    await writes.run(async (_tx, batch) => batch.add(plays, { userId, songId, at: stamp() }), [])
+    await picksAfterPlay(userId)
   }
-  const played = (userId: number, songId: number) =>
-    writes.run(
-      async (tx) => {
-        if (!(await songExists.in(tx).value(songId))) throw notFound('歌曲不存在')
-        await markPlayed.in(tx).run(userId, songId, stamp())
-        await countPlay.in(tx).run(songId)
-        await picksAfterPlay(tx, userId)
-      },
-      ['plays'],
-    )
 
   return {
     async attention_song({ user, base }) {

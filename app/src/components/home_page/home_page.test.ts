@@ -30,7 +30,13 @@ function open({ albums = [{ classify_id: 1, classify_name: '山歌', classify_ty
   const rows = () => wrapper.findAll('.guess li')
   const highlighted = () => rows().flatMap((row, at) => (row.classes('grey') ? [at + 1] : []))
   const texts = () => wrapper.text()
-  return { platform, wrapper, published, button, rows, highlighted, texts }
+  /** The answers in, and the first screen drawn: what lies below it is built after that. */
+  const drawn = async () => {
+    await flushPromises()
+    vi.advanceTimersByTime(100)
+    await flushPromises()
+  }
+  return { platform, wrapper, published, button, rows, highlighted, texts, drawn }
 }
 
 beforeEach(() => {
@@ -42,8 +48,8 @@ afterEach(() => {
 
 describe('the home tab', () => {
   it('sends its two requests at creation and shows the hint, the card and the picks', async () => {
-    const { platform, wrapper, rows } = open()
-    await flushPromises()
+    const { platform, wrapper, rows, drawn } = open()
+    await drawn()
     expect(platform.http.sent('homepage_classify')[0].fields).toEqual({})
     expect(platform.http.sent('advertising')[0].fields).toEqual({})
     expect(wrapper.find('.search-entry').text()).toBe('歌手2')
@@ -86,8 +92,8 @@ describe('the home tab', () => {
 
   it('row 3 queues the whole list at index 2 and stays highlighted as the player moves on', async () => {
     const list = songs(5)
-    const { rows, published, highlighted, platform } = open({}, list)
-    await flushPromises()
+    const { rows, published, highlighted, platform, drawn } = open({}, list)
+    await drawn()
     await rows()[2].find('button').trigger('click')
     expect(published).toEqual([{ songs: list, index: 2 }])
     expect(highlighted()).toEqual([3])
@@ -95,6 +101,23 @@ describe('the home tab', () => {
     platform.bus.publish('GochangeState', 'onPLay')
     await flushPromises()
     expect(highlighted()).toEqual([3])
+  })
+
+  it('builds the picks after the first screen, a few rows a frame, plays from the whole list, and keeps the rows when the list comes again', async () => {
+    const list = songs(20)
+    const { wrapper, rows, published } = open({}, list)
+    await flushPromises()
+    // below the first screen: nothing of it in the task that builds the tab
+    expect(rows()).toHaveLength(0)
+    expect(wrapper.find('.guess').exists()).toBe(true)
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(rows()).toHaveLength(20)
+    await rows()[11].find('button').trigger('click')
+    expect(published).toEqual([{ songs: list, index: 11 }])
+    // the tab host asks again on every return: the same songs, a new list
+    await wrapper.setProps({ guessLike: songs(20) })
+    expect(rows()).toHaveLength(20)
   })
 
   it.each([
@@ -110,8 +133,8 @@ describe('the home tab', () => {
     ['更多', 'pages/moreAlbum/moreAlbum'],
     ['专辑：山歌，情歌', 'pages/album/album?classifyId=1'],
   ])('"%s" opens %s, and the highlight is gone for the return', async (control, url) => {
-    const { rows, button, platform, highlighted } = open()
-    await flushPromises()
+    const { rows, button, platform, highlighted, drawn } = open()
+    await drawn()
     await rows()[2].find('button').trigger('click')
     await button(control)!.trigger('click')
     await flushPromises()
@@ -120,8 +143,8 @@ describe('the home tab', () => {
   })
 
   it('"推荐", the banners and the adverts react to no tap', async () => {
-    const { wrapper, platform } = open({ adverts: [{ adImgUrl: 'http://x/a.png' }] })
-    await flushPromises()
+    const { wrapper, platform, drawn } = open({ adverts: [{ adImgUrl: 'http://x/a.png' }] })
+    await drawn()
     const current = wrapper.find('.kind.current')
     expect(current.text()).toBe('推荐')
     expect(current.element.tagName).toBe('SPAN')
@@ -177,8 +200,8 @@ describe('the home tab', () => {
     ['the empty text', 0, ''],
     ['a list', 2, [{ adImgUrl: 'http://x/a.png' }, { adImgUrl: 'http://x/b.png' }]],
   ])('an advert answer with %s shows %i slides', async (_, slides, adverts) => {
-    const { wrapper } = open({ adverts })
-    await flushPromises()
+    const { wrapper, drawn } = open({ adverts })
+    await drawn()
     expect(wrapper.find('.adverts').exists()).toBe(slides > 0)
     expect(wrapper.findAll('.advert')).toHaveLength(slides)
   })
