@@ -138,8 +138,20 @@ async function launchForLighthouse() {
       const exited = new Promise((resolve) => child.once('exit', resolve))
       child.kill('SIGTERM')
       await exited
-      // The browser's helper processes may still be writing in the profile for a moment.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+      // The browser's helper processes may still be writing in the profile for a while on a
+      // busy machine: a profile that will not go is left behind, said so, not a failed bench.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+          break
+        } catch (error) {
+          if (attempt >= 10) {
+            console.log(`      (could not remove ${profile}: ${error.code})`)
+            break
+          }
+          await new Promise((resolve) => setTimeout(resolve, 500))
+        }
+      }
     },
   }
 }
@@ -189,6 +201,8 @@ async function lighthouseRuns(url, start) {
         score: Math.round(categories.performance.score * 100),
         lcp: audits['largest-contentful-paint'].numericValue,
         tbt: audits['total-blocking-time'].numericValue,
+        // Main-thread tasks of 50 ms and more, as Lighthouse estimates them on the slowed phone.
+        longTasks: (audits['long-tasks']?.details?.items ?? []).map((task) => task.duration),
         lcpElement: audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
         failing: Object.values(audits)
           .filter(
@@ -241,6 +255,7 @@ try {
     {
       name: 'signed in',
       targets: true,
+      tbtTarget: 50,
       async prepare(context, page, url) {
         await context.addCookies(listener.cookies)
         await page.goto(storePage(url))
@@ -272,8 +287,16 @@ try {
     const tbt = median(runs.map((r) => r.tbt))
     show(`  ${name}: performance score`, String(score), start.targets ? '≥ 98' : '(reported)', !start.targets || score >= 98)
     show(`  ${name}: LCP`, `${(lcp / 1000).toFixed(2)} s`, start.targets ? '≤ 1.5 s' : '(reported)', !start.targets || lcp <= 1500)
-    show(`  ${name}: TBT`, `${tbt.toFixed(0)} ms`, '(reported)', true)
-    console.log(`      each run: score ${runs.map((r) => r.score).join(' ')}; LCP ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')} s`)
+    // A signed-in start is held to its blocking time in every run, not the median only.
+    const worstTbt = Math.max(...runs.map((r) => r.tbt))
+    if (start.tbtTarget) show(`  ${name}: TBT, every run`, `${worstTbt.toFixed(0)} ms`, `≤ ${start.tbtTarget} ms`, worstTbt <= start.tbtTarget)
+    else show(`  ${name}: TBT`, `${tbt.toFixed(0)} ms`, '(reported)', true)
+    console.log(
+      `      each run: score ${runs.map((r) => r.score).join(' ')}; LCP ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')} s; TBT ${runs.map((r) => r.tbt.toFixed(0)).join(' ')} ms`,
+    )
+    console.log(
+      `      long tasks, each run: ${runs.map((r) => `${r.longTasks.length} (${r.longTasks.map((ms) => ms.toFixed(0)).join(' ') || '-'} ms)`).join('; ')}`,
+    )
     console.log(`      largest paint: ${runs[0].lcpElement || 'unknown'}`)
     const failing = [...new Set(runs.flatMap((r) => r.failing))]
     if (failing.length) console.log(`      audits below 0.9 in some run: ${failing.join(', ')}`)

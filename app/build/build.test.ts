@@ -70,8 +70,11 @@ describe('the build rewrites of Vite output', () => {
     const html = loadCodeAfterFirstLook(BUILT_PAGE, { home: ['/assets/home-g7.js', '/assets/hh-b2.js', '/assets/home-h8.css'] })
     const script = /<script>\n([\s\S]*)\n<\/script>\n {2}<\/body>/.exec(html)![1]
     document.head.innerHTML = ''
-    document.body.innerHTML = '<div id="first-look" data-look="home"></div>'
+    document.body.innerHTML = '<div id="first-look" data-look="home"><span data-type-sample hidden></span><span data-type-sample hidden></span></div>'
+    const samplesHidden = () => [...document.querySelectorAll('[data-type-sample]')].map((el) => el.hasAttribute('hidden'))
     new Function(script)()
+    // the text samples are laid out one a frame
+    expect(samplesHidden()).toEqual([false, true])
     const added = () =>
       [...document.head.children].map((el) => [
         el.getAttribute('rel') ?? el.getAttribute('type'),
@@ -82,7 +85,8 @@ describe('the build rewrites of Vite output', () => {
       ['modulepreload', null, '/assets/hh-b2.js'],
       ['module', null, '/assets/index-a1.js'],
     ])
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(samplesHidden()).toEqual([false, false])
     // what the page preloads already is not asked twice
     expect(added().slice(2)).toEqual([
       ['modulepreload', null, '/assets/home-g7.js'],

@@ -19,6 +19,17 @@ export function startCodeAfterFirstLook(code: PageCode): void {
   function start() {
     if (started) return
     started = true
+    // The text styles the first screen will need, made ready while its code is on its way: one
+    // a frame, each a short task.
+    const samples = document.querySelectorAll('#first-look [data-type-sample]')
+    let sample = 0
+    const nextSample = function () {
+      if (sample >= samples.length) return
+      samples[sample++].removeAttribute('hidden')
+      if (typeof window.requestAnimationFrame === 'function') requestAnimationFrame(nextSample)
+      else setTimeout(nextSample, 16)
+    }
+    nextSample()
     code.preloads.forEach(function (href) {
       const link = document.createElement('link')
       link.rel = 'modulepreload'

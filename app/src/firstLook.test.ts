@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { withPageNames } from '../build/sharedNames'
-import { dismissFirstLook, FIRST_LOOK_ID, FIRST_LOOK_KEY, rememberedBanners } from './firstLook'
+import { dismissFirstLook, FIRST_LOOK_ID, FIRST_LOOK_KEY, rememberedBanners, whenFirstScreenDrawn } from './firstLook'
 
 describe('the first look kept on the device', () => {
   const banners = [{ id: 1, img: 'http://x/b.png' }]
@@ -18,9 +18,15 @@ describe('the first look kept on the device', () => {
     expect(rememberedBanners()).toEqual(expected)
   })
 
-  it('is taken away once, and taking it away again does nothing', () => {
+  it('is taken away once, and taking it away again does nothing; the first screen counts as drawn from then on', async () => {
     document.body.insertAdjacentHTML('afterbegin', `<div id="${FIRST_LOOK_ID}"></div>`)
+    let drawn = false
+    void whenFirstScreenDrawn().then(() => (drawn = true))
+    await Promise.resolve()
+    expect(drawn).toBe(false)
     dismissFirstLook()
+    await Promise.resolve()
+    expect(drawn).toBe(true)
     expect(document.getElementById(FIRST_LOOK_ID)).toBeNull()
     expect(() => dismissFirstLook()).not.toThrow()
   })

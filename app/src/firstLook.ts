@@ -35,7 +35,17 @@ export function rememberedBanners(): Banner[] | undefined {
   return kept?.look === 'home' && Array.isArray(kept.banners) && kept.banners.length > 0 ? kept.banners : undefined
 }
 
+let gone: () => void = () => {}
+const firstLookGone = new Promise<void>((resolve) => (gone = resolve))
+
 /** Takes the first look away; the screen under it is the app's own. Harmless when there is none. */
 export function dismissFirstLook() {
   document.getElementById(FIRST_LOOK_ID)?.remove()
+  gone()
+}
+
+/** Settles once the first screen is the app's own: the first look taken away, or none drawn. */
+export function whenFirstScreenDrawn(): Promise<void> {
+  if (!document.getElementById(FIRST_LOOK_ID)) gone()
+  return firstLookGone
 }
