@@ -35,6 +35,8 @@ const { values: args } = parseArgs({
 const SECONDS = Math.min(10, Number(process.env.BENCH_SECONDS ?? 5))
 const CONNECTIONS = 20
 const AFRESH_ROUNDS = Number(process.env.BENCH_AFRESH_ROUNDS ?? 40)
+// For a quick loop: BENCH_PARTS=afresh (or load, share, in any combination); all three by default.
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'afresh,load,share').split(','))
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
 // What Chromium sends, so the operations are measured with the compression a browser gets.
 const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd'
@@ -190,111 +192,117 @@ if (postgresBin() && process.env.BENCH_POSTGRES !== '0') {
 }
 const url = (s: Server, op: string) => `http://127.0.0.1:${s.port}/api/home/${op}`
 
-console.log(`\nEach read computed afresh, right after a write (${AFRESH_ROUNDS} rounds, varied pages, filters and keywords), ms:`)
-const afreshHeader = (pair: Server[]) =>
-  console.log('operation'.padEnd(24), ...pair.flatMap((s) => [`${s.label} median`.padStart(22), 'p90'.padStart(7)]), 'ratio'.padStart(7))
-afreshHeader(servers.slice(0, 2))
-// One after the other: the servers share this thread.
-const [a, b, ...pgAfresh] = await servers.reduce(async (done, s) => [...(await done), await afresh(s)], Promise.resolve([] as Map<string, number[]>[]))
-let over = 0
-for (const [name, times] of a) {
-  const big = b.get(name)!
-  const ratio = median(big) / median(times)
-  // Twice a tenth of a millisecond is no cost a listener meets: the second bound counts from 0.3 ms on.
-  const miss = median(big) > 5 || (ratio > 2 && median(big) - median(times) > 0.3)
-  if (miss) over++
-  console.log(
-    name.padEnd(24),
-    median(times).toFixed(2).padStart(22),
-    quantile(times, 0.9).toFixed(2).padStart(7),
-    median(big).toFixed(2).padStart(22),
-    quantile(big, 0.9).toFixed(2).padStart(7),
-    ratio.toFixed(2).padStart(7),
-    miss ? '  OVER TARGET' : '',
-  )
-}
-console.log(
-  over
-    ? `${over} read(s) over 5 ms, or over twice the small catalogue's cost`
-    : "every read at most 5 ms, and at most twice the small catalogue's cost (or within 0.3 ms of it)",
-)
-if (pgAfresh.length === 2) {
-  console.log("\nThe same on PostgreSQL (reported; the targets are SQLite's):")
-  afreshHeader(servers.slice(2))
-  for (const [name, times] of pgAfresh[0]) {
-    const big = pgAfresh[1].get(name)!
+if (PARTS.has('afresh')) {
+  console.log(`\nEach read computed afresh, right after a write (${AFRESH_ROUNDS} rounds, varied pages, filters and keywords), ms:`)
+  const afreshHeader = (pair: Server[]) =>
+    console.log('operation'.padEnd(24), ...pair.flatMap((s) => [`${s.label} median`.padStart(22), 'p90'.padStart(7)]), 'ratio'.padStart(7))
+  afreshHeader(servers.slice(0, 2))
+  // One after the other: the servers share this thread.
+  const [a, b, ...pgAfresh] = await servers.reduce(async (done, s) => [...(await done), await afresh(s)], Promise.resolve([] as Map<string, number[]>[]))
+  let over = 0
+  for (const [name, times] of a) {
+    const big = b.get(name)!
+    const ratio = median(big) / median(times)
+    // Twice a tenth of a millisecond is no cost a listener meets: the second bound counts from 0.3 ms on.
+    const miss = median(big) > 5 || (ratio > 2 && median(big) - median(times) > 0.3)
+    if (miss) over++
     console.log(
       name.padEnd(24),
       median(times).toFixed(2).padStart(22),
       quantile(times, 0.9).toFixed(2).padStart(7),
       median(big).toFixed(2).padStart(22),
       quantile(big, 0.9).toFixed(2).padStart(7),
-      (median(big) / median(times)).toFixed(2).padStart(7),
+      ratio.toFixed(2).padStart(7),
+      miss ? '  OVER TARGET' : '',
     )
+  }
+  console.log(
+    over
+      ? `${over} read(s) over 5 ms, or over twice the small catalogue's cost`
+      : "every read at most 5 ms, and at most twice the small catalogue's cost (or within 0.3 ms of it)",
+  )
+  if (pgAfresh.length === 2) {
+    console.log("\nThe same on PostgreSQL (reported; the targets are SQLite's):")
+    afreshHeader(servers.slice(2))
+    for (const [name, times] of pgAfresh[0]) {
+      const big = pgAfresh[1].get(name)!
+      console.log(
+        name.padEnd(24),
+        median(times).toFixed(2).padStart(22),
+        quantile(times, 0.9).toFixed(2).padStart(7),
+        median(big).toFixed(2).padStart(22),
+        quantile(big, 0.9).toFixed(2).padStart(7),
+        (median(big) / median(times)).toFixed(2).padStart(7),
+      )
+    }
   }
 }
 
-console.log(`\nUnder load: autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}",`)
-console.log(`request log: ${small.log}${small.log === 'silent' ? '' : ', one line per request to a file'}; figures for /metrics kept;`)
-console.log('while 5 more connections keep adding plays; the bare route is measured again right before each operation')
-const busy: [string, (s: Server) => string][] = [
-  ['hot_song', (s) => `user_id=${s.userId}`],
-  ['guess_like', (s) => `user_id=${s.userId}`],
-  ['classify_song page 2', (s) => `user_id=${s.userId}&classify_type=1&classify_id=0&song_way=0&language=0&page=2`],
-  ['seek_song', (s) => `user_id=${s.userId}&name=${encodeURIComponent('月')}`],
-  ['free_trial', () => ''],
-]
-console.log(
-  'catalogue'.padEnd(16),
-  'operation'.padEnd(22),
-  'req/s'.padStart(8),
-  'p99 ms'.padStart(7),
-  ' bare req/s'.padStart(11),
-  'ratio'.padStart(6),
-  'plays/s'.padStart(8),
-)
-let below = 0
-for (const s of servers) {
-  for (const [name, body] of busy) {
-    const bareRun = await load(bareUrl, 'a=1', '')
-    const playing = load(url(s, 'add_recently'), `user_id=${s.userId}&song_id=1`, s.cookie, 5)
-    const r = await load(url(s, name.split(' ')[0]), body(s), s.cookie)
-    const plays = await playing
-    const ratio = r.rps / bareRun.rps
-    const target = !s.label.endsWith('PG')
-    if (ratio < 0.5 && target) below++
+if (PARTS.has('load')) {
+  console.log(`\nUnder load: autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}",`)
+  console.log(`request log: ${small.log}${small.log === 'silent' ? '' : ', one line per request to a file'}; figures for /metrics kept;`)
+  console.log('while 5 more connections keep adding plays; the bare route is measured again right before each operation')
+  const busy: [string, (s: Server) => string][] = [
+    ['hot_song', (s) => `user_id=${s.userId}`],
+    ['guess_like', (s) => `user_id=${s.userId}`],
+    ['classify_song page 2', (s) => `user_id=${s.userId}&classify_type=1&classify_id=0&song_way=0&language=0&page=2`],
+    ['seek_song', (s) => `user_id=${s.userId}&name=${encodeURIComponent('月')}`],
+    ['free_trial', () => ''],
+  ]
+  console.log(
+    'catalogue'.padEnd(16),
+    'operation'.padEnd(22),
+    'req/s'.padStart(8),
+    'p99 ms'.padStart(7),
+    ' bare req/s'.padStart(11),
+    'ratio'.padStart(6),
+    'plays/s'.padStart(8),
+  )
+  let below = 0
+  for (const s of servers) {
+    for (const [name, body] of busy) {
+      const bareRun = await load(bareUrl, 'a=1', '')
+      const playing = load(url(s, 'add_recently'), `user_id=${s.userId}&song_id=1`, s.cookie, 5)
+      const r = await load(url(s, name.split(' ')[0]), body(s), s.cookie)
+      const plays = await playing
+      const ratio = r.rps / bareRun.rps
+      const target = !s.label.endsWith('PG')
+      if (ratio < 0.5 && target) below++
+      console.log(
+        s.label.padEnd(16),
+        name.padEnd(22),
+        r.rps.toFixed(0).padStart(8),
+        String(r.p99).padStart(7),
+        bareRun.rps.toFixed(0).padStart(11),
+        ratio.toFixed(2).padStart(6),
+        plays.rps.toFixed(0).padStart(8),
+        r.errors || bareRun.errors ? `  ${r.errors + bareRun.errors} errors` : '',
+        ratio < 0.5 && target ? '  NOT MET' : '',
+      )
+    }
+  }
+  console.log(below ? `${below} operation(s) below half of the bare route` : 'every operation at least half of the bare route')
+}
+
+if (PARTS.has('share')) {
+  console.log(`\nhot_song beside five guess_like clients, as a share of hot_song alone (${CONNECTIONS} connections):`)
+  const shares: number[] = []
+  for (const s of servers) {
+    const alone = await load(url(s, 'hot_song'), `user_id=${s.userId}`, s.cookie)
+    const picking = load(url(s, 'guess_like'), `user_id=${s.userId}`, s.cookie, 5)
+    const beside = await load(url(s, 'hot_song'), `user_id=${s.userId}`, s.cookie)
+    const picks = await picking
+    const share = beside.rps / alone.rps
+    shares.push(share)
     console.log(
       s.label.padEnd(16),
-      name.padEnd(22),
-      r.rps.toFixed(0).padStart(8),
-      String(r.p99).padStart(7),
-      bareRun.rps.toFixed(0).padStart(11),
-      ratio.toFixed(2).padStart(6),
-      plays.rps.toFixed(0).padStart(8),
-      r.errors || bareRun.errors ? `  ${r.errors + bareRun.errors} errors` : '',
-      ratio < 0.5 && target ? '  NOT MET' : '',
+      `alone ${alone.rps.toFixed(0)} req/s, beside ${beside.rps.toFixed(0)} req/s (p99 ${beside.p99} ms), guess_like ${picks.rps.toFixed(0)} req/s (p99 ${picks.p99} ms): share ${share.toFixed(2)}`,
     )
   }
-}
-console.log(below ? `${below} operation(s) below half of the bare route` : 'every operation at least half of the bare route')
-
-console.log(`\nhot_song beside five guess_like clients, as a share of hot_song alone (${CONNECTIONS} connections):`)
-const shares: number[] = []
-for (const s of servers) {
-  const alone = await load(url(s, 'hot_song'), `user_id=${s.userId}`, s.cookie)
-  const picking = load(url(s, 'guess_like'), `user_id=${s.userId}`, s.cookie, 5)
-  const beside = await load(url(s, 'hot_song'), `user_id=${s.userId}`, s.cookie)
-  const picks = await picking
-  const share = beside.rps / alone.rps
-  shares.push(share)
   console.log(
-    s.label.padEnd(16),
-    `alone ${alone.rps.toFixed(0)} req/s, beside ${beside.rps.toFixed(0)} req/s (p99 ${beside.p99} ms), guess_like ${picks.rps.toFixed(0)} req/s (p99 ${picks.p99} ms): share ${share.toFixed(2)}`,
+    shares[1] >= shares[0] * 0.95 ? 'the large catalogue keeps the share of the small one' : 'NOT MET: the large catalogue keeps less of its throughput',
   )
 }
-console.log(
-  shares[1] >= shares[0] * 0.95 ? 'the large catalogue keeps the share of the small one' : 'NOT MET: the large catalogue keeps less of its throughput',
-)
 
 await bare.close()
 for (const s of servers) {

@@ -455,6 +455,63 @@ export const migrations: Migration[] = [
   CREATE INDEX song_plays_pending_song ON song_plays_pending(song_id);
   ALTER TABLE listener_picks ADD COLUMN made_at INTEGER NOT NULL DEFAULT 0;
   `,
+  // The piece table carries each song's step of popularity (a quarter of a doubling of its plays)
+  // in the shown order, so a search reads the most played matches first, however many songs match.
+  {
+    sqlite: `
+  DROP TRIGGER songs_search_insert;
+  DROP TRIGGER songs_search_delete;
+  DROP TRIGGER songs_search_update;
+  CREATE TABLE song_grams_ranked (
+    gram    TEXT NOT NULL,
+    rank    INTEGER NOT NULL,
+    song_id INTEGER NOT NULL,
+    PRIMARY KEY (gram, rank DESC, song_id)
+  ) WITHOUT ROWID;
+  INSERT INTO song_grams_ranked (gram, rank, song_id)
+    SELECT g.gram, CAST(4 * log2(MAX(COALESCE(s.song_quantity, 0), 0) + 1) AS INTEGER), g.song_id
+    FROM song_grams g JOIN songs s ON s.song_id = g.song_id;
+  DROP TABLE song_grams;
+  ALTER TABLE song_grams_ranked RENAME TO song_grams;
+  CREATE INDEX song_grams_song ON song_grams(song_id);
+
+  CREATE TRIGGER songs_search_insert AFTER INSERT ON songs BEGIN
+    INSERT INTO song_search (rowid, song_name, singer_name)
+      SELECT song_id, song_name, singer_name FROM song_texts WHERE song_id = new.song_id;
+    INSERT OR IGNORE INTO song_grams (gram, rank, song_id)
+      SELECT lower(substr(t.v, p.key + 1, w.n)), CAST(4 * log2(MAX(COALESCE(new.song_quantity, 0), 0) + 1) AS INTEGER), new.song_id
+      FROM (SELECT song_name AS v FROM song_texts WHERE song_id = new.song_id
+            UNION ALL SELECT singer_name FROM song_texts WHERE song_id = new.song_id) t,
+           json_each('[' || replace(hex(zeroblob(length(t.v))), '00', '0,') || '0]') p,
+           (SELECT 1 AS n UNION ALL SELECT 2) w
+      WHERE p.key + w.n <= length(t.v);
+  END;
+  CREATE TRIGGER songs_search_delete AFTER DELETE ON songs BEGIN
+    DELETE FROM song_search WHERE rowid = old.song_id;
+    DELETE FROM song_grams WHERE song_id = old.song_id;
+  END;
+  CREATE TRIGGER songs_search_update AFTER UPDATE OF song_name, singer_id ON songs BEGIN
+    DELETE FROM song_search WHERE rowid = old.song_id;
+    DELETE FROM song_grams WHERE song_id = old.song_id;
+    INSERT INTO song_search (rowid, song_name, singer_name)
+      SELECT song_id, song_name, singer_name FROM song_texts WHERE song_id = new.song_id;
+    INSERT OR IGNORE INTO song_grams (gram, rank, song_id)
+      SELECT lower(substr(t.v, p.key + 1, w.n)), CAST(4 * log2(MAX(COALESCE(new.song_quantity, 0), 0) + 1) AS INTEGER), new.song_id
+      FROM (SELECT song_name AS v FROM song_texts WHERE song_id = new.song_id
+            UNION ALL SELECT singer_name FROM song_texts WHERE song_id = new.song_id) t,
+           json_each('[' || replace(hex(zeroblob(length(t.v))), '00', '0,') || '0]') p,
+           (SELECT 1 AS n UNION ALL SELECT 2) w
+      WHERE p.key + w.n <= length(t.v);
+  END;
+  -- Most plays leave the step as it was: only a play that crosses one moves the song's pieces.
+  CREATE TRIGGER songs_search_rank AFTER UPDATE OF song_quantity ON songs
+    WHEN CAST(4 * log2(MAX(COALESCE(new.song_quantity, 0), 0) + 1) AS INTEGER) <> CAST(4 * log2(MAX(COALESCE(old.song_quantity, 0), 0) + 1) AS INTEGER) BEGIN
+    UPDATE song_grams SET rank = CAST(4 * log2(MAX(COALESCE(new.song_quantity, 0), 0) + 1) AS INTEGER) WHERE song_id = new.song_id;
+  END;
+  `,
+    // PostgreSQL's trigram index serves the search in the shown order itself.
+    postgres: 'SELECT 1',
+  },
 ]
 
 /** The same change in PostgreSQL's words: its own id columns, 64-bit whole numbers for the times. */

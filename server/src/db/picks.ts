@@ -22,6 +22,20 @@ interface Candidate {
  * Kept per listener in `listener_picks`, made again in the write that changes their taste.
  */
 export function listenerPicks(db: Engine) {
+  let picks = made.get(db)
+  if (picks === undefined) made.set(db, (picks = makePicks(db)))
+  return picks
+}
+
+// One per database, so the operations that change picks and the one that reads them share what is remembered.
+const made = new WeakMap<Engine, ReturnType<typeof makePicks>>()
+const REMEMBERED = 10_000
+
+function makePicks(db: Engine) {
+  // On SQLite only this server writes picks: they are remembered between its own refreshes (and
+  // any other process's write to the file). PostgreSQL's other servers refresh them too.
+  const remembered = db.kind === 'sqlite' ? new Map<number, { songs: string; stamp: string }>() : null
+  let refreshes = 0
   const taste = db.prepare<{ user: number; limit: number }, { singer_id: number | null; category_id: number | null; kind: number; w: number }>(`
     SELECT s.singer_id, s.category_id, s.kind, t.w FROM (
       SELECT * FROM (SELECT song_id, 3 AS w FROM liked_songs WHERE user_id = @user ORDER BY created_at DESC LIMIT @limit) l
@@ -76,11 +90,25 @@ export function listenerPicks(db: Engine) {
   return {
     /** Called inside the write that changed the listener's likes, collections or plays. */
     async refresh(tx: Queries, user: number): Promise<void> {
+      // Forgotten now; read again once committed (reads wait for the write), or rolled back.
+      refreshes++
+      remembered?.delete(user)
       await store.in(tx).run(user, JSON.stringify(await make(tx, user)))
     },
     /** The kept picks as a JSON list; a listener with none kept yet has them made, not stored by a read. */
     async of(user: number): Promise<string> {
-      return (await kept.value<string>(user)) ?? JSON.stringify(await make(db, user))
+      const stamp = db.changeStamp()
+      const known = remembered?.get(user)
+      if (known !== undefined && known.stamp === stamp) return known.songs
+      const before = refreshes
+      const songs = await kept.value<string>(user)
+      if (songs === undefined) return JSON.stringify(await make(db, user))
+      // A refresh begun meanwhile may not be what was read.
+      if (remembered && before === refreshes) {
+        if (remembered.size >= REMEMBERED) remembered.clear()
+        remembered.set(user, { songs, stamp })
+      }
+      return songs
     },
   }
 }

@@ -113,4 +113,40 @@ describe('substring search from the index', () => {
     const kept = await db.all('SELECT kind, songs FROM song_counts ORDER BY kind')
     expect(kept).toEqual(await db.all('SELECT kind, COUNT(*) AS songs FROM songs GROUP BY kind ORDER BY kind'))
   })
+
+  it('reads many matches in the shown order as plays move songs up and down, and with no plays at all', async () => {
+    // Over a thousand songs sharing pieces, with play counts from none to many, equal ones among them.
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 1200; i++) {
+        const plays = i % 7 === 0 ? null : i % 5 === 0 ? i % 4 : Math.floor(20000 / (1 + (i % 97)))
+        await tx.run(
+          "INSERT INTO songs (song_name, singer_id, src, kind, song_way, added_at, song_quantity) VALUES (?, ?, '/x', ?, 1, 0, ?)",
+          `${['月亮', '山歌', 'Moon', '酒'][i % 4]}${['坡', '谣', 'River', '歌'][i % 3]}${i}`,
+          1 + (i % 12),
+          i % 2,
+          plays,
+        )
+      }
+    })
+    const search = songs()
+    const same = async (when: string) => {
+      for (const keyword of ['月', '歌', '月亮', '山歌', 'moon', 'MO', 'o', '月亮坡', 'Moon歌', '酒歌1', '1']) {
+        for (const limit of [1, 5, 50]) {
+          expect([when, keyword, limit, ids(await search(keyword, containing(keyword), limit), 'song_id')]).toEqual([
+            when,
+            keyword,
+            limit,
+            await songScan(keyword, limit),
+          ])
+        }
+      }
+    }
+    await same('as made')
+    // Plays that cross steps, up from none and up past the most played.
+    await db.run('UPDATE songs SET song_quantity = COALESCE(song_quantity, 0) + song_id % 9 WHERE song_id % 3 = 0')
+    await db.run('UPDATE songs SET song_quantity = 50000 + song_id WHERE song_id % 101 = 0')
+    await same('after plays')
+    await db.run('UPDATE songs SET song_quantity = NULL')
+    await same('with no plays')
+  })
 })

@@ -4,9 +4,9 @@ import { ALBUM_SELECT, SONG_JOIN, SONGS_BY_IDS } from './records.js'
 type Row = Record<string, unknown>
 
 /**
- * At most `few` matches are sorted whole; with more, the shown order's index is walked until
- * the page is full, which takes about limit × rows / matches steps. `few` is where the two
- * costs meet, √(limit × rows): a few thousand steps at most for 100,000 songs.
+ * Without ranked pieces (the albums): at most `few` matches are sorted whole; with more, the
+ * shown order's index is walked until the page is full, which takes about limit × rows / matches
+ * steps. `few` is where the two costs meet, √(limit × rows): a few hundred steps for 2,000 albums.
  */
 const fewFor = (limit: number, rows: number) => Math.max(limit, Math.ceil(Math.sqrt(limit * rows)))
 
@@ -23,6 +23,11 @@ export interface SearchShape {
   test: string
   /** The shown order, e.g. `COALESCE(s.song_quantity, 0) DESC, s.song_id`; an index gives it. */
   order: string
+  /**
+   * The popularity the order goes by (e.g. `COALESCE(s.song_quantity, 0)`), when the piece table
+   * carries each row's step of it (`rank`, see RANK): a search then walks the pieces in that order.
+   */
+  popularity?: string
   /** The answer's rows for the keys found, `json_each(@ids) j`, in the order `j.key`. */
   answer: string
 }
@@ -64,14 +69,59 @@ export function substringSearch(db: Engine, shape: SearchShape) {
   // The highest key stands for the number of rows: counting them would read them all.
   const rows = db.prepare<[]>(`SELECT MAX(rowid) FROM ${shape.trigrams}`)
 
+  const walk = shape.popularity === undefined ? null : rankedWalk(db, shape, shape.popularity)
+
   return async (keyword: string, pattern: string, limit: number): Promise<Row[]> => {
     const isShort = [...keyword].length <= 2
     const s = isShort ? short : long
     const find = isShort ? { keyword } : { phrase: `"${keyword.replace(/"/g, '""')}"` }
-    const few = fewFor(limit, (await rows.value<number | null>()) ?? 0)
-    const sorted = (await s.count.value<number>({ ...find, few }))! <= few
-    const found = (await (sorted ? s.few : s.many).all({ ...find, pattern, limit })).map((r) => Object.values(r)[0])
+    let found: unknown[]
+    if (walk) {
+      // Few matches are sorted whole; more are read in the shown order from the pieces, of the
+      // keyword itself or of its first two characters, which every match contains.
+      const sorted = (await s.count.value<number>({ ...find, few: RANKED_FEW }))! <= RANKED_FEW
+      found = sorted
+        ? (await s.few.all({ ...find, pattern, limit })).map((r) => Object.values(r)[0])
+        : await walk([...keyword].slice(0, 2).join(''), pattern, limit)
+    } else {
+      const few = fewFor(limit, (await rows.value<number | null>()) ?? 0)
+      const sorted = (await s.count.value<number>({ ...find, few }))! <= few
+      found = (await (sorted ? s.few : s.many).all({ ...find, pattern, limit })).map((r) => Object.values(r)[0])
+    }
     return found.length === 0 ? [] : answer.all({ ids: JSON.stringify(found) })
+  }
+}
+
+/** Up to this many matches are sorted whole: as cheap as the walk below, whatever the catalogue. */
+const RANKED_FEW = 300
+
+/** A row's step of popularity as the piece table keeps it: a quarter of a doubling of its plays. */
+export const rank = (popularity: number) => Math.floor(4 * Math.log2(Math.max(popularity, 0) + 1))
+
+// The steps that only one popularity falls in (0, 1, ... 6 plays): their rows are in the shown order already.
+const SINGLE = new Set(Array.from({ length: 64 }, (_, q) => rank(q)).filter((r, _i, all) => all.indexOf(r) === all.lastIndexOf(r)))
+
+/**
+ * The piece table in (gram, rank DESC, key) order: the matches of the `limit`th step down are the
+ * least popular that can be shown; those above it are fewer than `limit`, and only that step's own
+ * matches need sorting (none when one popularity makes the step). So a search reads about `limit`
+ * matches and one step, not every match.
+ */
+function rankedWalk(db: Engine, shape: SearchShape, popularity: string) {
+  // The pieces first, each row then found by its key.
+  const matches = `FROM ${shape.grams} g CROSS JOIN ${shape.from}
+    WHERE g.gram = lower(@gram) AND ${shape.key} = g.${shape.gramKey} AND (${shape.test})`
+  const lowest = db.prepare<Row>(`SELECT g.rank ${matches} ORDER BY g.rank DESC LIMIT 1 OFFSET @limit - 1`)
+  const all = db.prepare<Row>(`SELECT ${shape.key} ${matches} ORDER BY ${shape.order} LIMIT @limit`)
+  const top = db.prepare<Row>(`SELECT k FROM (
+      SELECT ${shape.key} AS k, ${popularity} AS pop ${matches} AND g.rank > @rank
+      UNION ALL SELECT * FROM (SELECT ${shape.key} AS k, ${popularity} AS pop ${matches} AND g.rank = @rank ORDER BY g.${shape.gramKey} LIMIT @step)
+    ) ORDER BY pop DESC, k LIMIT @limit`)
+  return async (gram: string, pattern: string, limit: number): Promise<unknown[]> => {
+    const step = await lowest.value<number>({ gram, pattern, limit })
+    const rows =
+      step === undefined ? await all.all({ gram, pattern, limit }) : await top.all({ gram, pattern, limit, rank: step, step: SINGLE.has(step) ? limit : -1 })
+    return rows.map((r) => Object.values(r)[0])
   }
 }
 
@@ -84,6 +134,7 @@ export const SONG_SEARCH: SearchShape = {
   gramKey: 'song_id',
   test: `s.song_name LIKE @pattern ESCAPE '\\' OR si.singer_name LIKE @pattern ESCAPE '\\'`,
   order: 'COALESCE(s.song_quantity, 0) DESC, s.song_id',
+  popularity: 'COALESCE(s.song_quantity, 0)',
   answer: SONGS_BY_IDS,
 }
 

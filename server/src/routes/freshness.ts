@@ -15,6 +15,8 @@ export const ANSWER_SHOWS: Record<string, readonly Change[]> = {
   visitor_song: ['playCounts', 'songCollects'],
   seek_song: ['playCounts', 'songCollects'],
   show_classify: [],
+  // Read only by a viewer who follows no one: a follow changes no shared answer.
+  singer: [],
   // An imported album's popularity figure is its songs' listens.
   homepage_classify: ['albumCollects', 'playCounts'],
   all_classify: ['albumCollects', 'playCounts'],

@@ -130,10 +130,13 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
       const user = viewer()
       const keyword = form.text('name')
       if (keyword === '') return ok([])
-      // History changes no shared answer, so the search results stay cached.
-      if (user !== null) await writes.run((tx) => remember(tx, user, keyword), [])
       const pattern = containing(keyword)
-      return shared(async () => ok(records(await search(keyword, pattern, SEARCH_SIZE), base)), keyword)
+      const found = shared(async () => ok(records(await search(keyword, pattern, SEARCH_SIZE), base)), keyword)
+      if (user === null) return found
+      // History changes no shared answer, so the search results stay cached; they are found while
+      // the history is committed, and answered once it is.
+      const [answer] = await Promise.all([found, writes.run((tx) => remember(tx, user, keyword), [])])
+      return answer
     },
 
     async past_records({ user }) {
