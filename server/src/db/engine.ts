@@ -539,7 +539,12 @@ export class PostgresEngine implements Engine {
       // Delivered to every listening server when, and only when, this commits.
       const what = changes === EVERYTHING ? '*' : changes.join(',')
       if (what !== '') await tx.run(`SELECT pg_notify('${CHANNEL}', ?)`, `${this.id}|${what}`)
-      await tx.run('COMMIT')
+      // A transaction a failed statement aborted answers COMMIT with ROLLBACK, not an error: its
+      // writes must not be answered as made.
+      const committed = await client.query('COMMIT').catch((err: unknown) => {
+        throw isUnavailable(err) ? unavailable() : err
+      })
+      if (committed.command === 'ROLLBACK') throw new Error('the transaction was rolled back: a statement in it failed')
       if (changes === EVERYTHING) this.changes++
       else if (changes.length > 0) for (const listener of this.listeners) listener(changes)
       return value

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Engine, Queries } from './engine.js'
 import { openSqlite } from './open.js'
 import { WriteBatcher } from './writes.js'
-import { testDatabase } from '../testing.js'
+import { TEST_ENGINE, testDatabase } from '../testing.js'
 
 let db: Engine
 beforeEach(async () => {
@@ -44,6 +44,18 @@ describe('WriteBatcher', () => {
       }),
     ])
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected'])
+    expect(await names()).toEqual([])
+  })
+
+  it.skipIf(TEST_ENGINE !== 'postgres')('never answers as made a transaction that a failed statement aborted', async () => {
+    const swallowed = db.transaction(
+      async (tx) => {
+        await tx.run("INSERT INTO nations (nation_id, nation_name) VALUES (1, '苗族')")
+        await tx.run("INSERT INTO nations (nation_id, nation_name) VALUES (1, '苗族')").catch(() => {})
+      },
+      { changes: [] },
+    )
+    await expect(swallowed).rejects.toThrow(/rolled back/)
     expect(await names()).toEqual([])
   })
 

@@ -89,6 +89,29 @@ const TITLE_TAILS = [
 const LATIN = ['Moon Hill', 'River Song', 'Lusheng', 'Silver Bell', 'Drinking Song', 'Night Tune', 'Old Song', 'Festival']
 
 /**
+ * Rows for one table, sent a few hundred at a time in one statement: a round trip each on
+ * PostgreSQL instead of one per row. `flush` sends the rest.
+ */
+function rowsInto(tx: Queries, head: string, width: number, chunk = 500) {
+  let values: unknown[] = []
+  const statement = (n: number) => `${head} VALUES ${Array.from({ length: n }, () => `(${Array(width).fill('?').join(', ')})`).join(', ')}`
+  const full = statement(chunk)
+  return {
+    async add(...row: unknown[]) {
+      values.push(...row)
+      if (values.length >= chunk * width) {
+        await tx.run(full, ...values)
+        values = []
+      }
+    },
+    async flush() {
+      if (values.length > 0) await tx.run(statement(values.length / width), ...values)
+      values = []
+    },
+  }
+}
+
+/**
  * Grows a database holding the demo catalogue into one of `songs` songs with the spread a
  * real one has (kinds about 46:31:23, many singers and albums, play counts that fall off
  * steeply), and `listeners` listeners with `plays` plays, likes, collections and follows.
@@ -115,33 +138,35 @@ export async function growCatalogue(db: Engine, wanted: LargeCatalogue): Promise
 
   await db.transaction(async (tx) => {
     // A singer for about every hundred songs, an album for about every fifty.
-    const addSinger = `INSERT INTO singers (singer_id, singer_name, singer_img, singer_sex, singer_type, popularity, follower_base)
-      VALUES (?, ?, '', ?, ?, ?, ?)`
+    const addSinger = rowsInto(tx, 'INSERT INTO singers (singer_id, singer_name, singer_img, singer_sex, singer_type, popularity, follower_base)', 7)
     const singers = await tx.all<{ id: number; type: number }>('SELECT singer_id AS id, singer_type AS type FROM singers')
     let singerId = await next(tx, 'singers', 'singer_id')
     for (let i = 0; i < Math.floor(extra / 100); i++) {
       const name = pick(rand, FAMILY) + pick(rand, GIVEN) + (rand() < 0.6 ? pick(rand, GIVEN) : '')
       const type = rand() < 0.6 ? 1 : 0
       const id = singerId++
-      await tx.run(addSinger, id, name, between(rand, 1, 3), type, between(rand, 0, 9000), between(rand, 0, 3000))
+      await addSinger.add(id, name, '', between(rand, 1, 3), type, between(rand, 0, 9000), between(rand, 0, 3000))
       singers.push({ id, type })
     }
-    const addAlbum = `INSERT INTO albums (classify_id, classify_name, classify_img, classify_type, singer_id, popularity, collect_base, sort)
-      VALUES (?, ?, '', ?, ?, ?, ?, ?)`
+    await addSinger.flush()
+    const addAlbum = rowsInto(tx, 'INSERT INTO albums (classify_id, classify_name, classify_img, classify_type, singer_id, popularity, collect_base, sort)', 8)
     const albums: { id: number; singer: number; type: number }[] = []
     let albumId = await next(tx, 'albums', 'classify_id')
     for (let i = 0; i < Math.floor(extra / 50); i++) {
       const singer = pick(rand, singers)
       const name = pick(rand, TITLE_HEADS) + pick(rand, ['', '之歌', '集', '夜歌', '记忆'])
       const id = albumId++
-      await tx.run(addAlbum, id, name, singer.type, singer.id, between(rand, 0, 9000), between(rand, 0, 2000), 100 + i)
+      await addAlbum.add(id, name, '', singer.type, singer.id, between(rand, 0, 9000), between(rand, 0, 2000), 100 + i)
       albums.push({ id, singer: singer.id, type: singer.type })
     }
+    await addAlbum.flush()
 
-    const addSong = `INSERT INTO songs (song_id, song_name, singer_id, song_img, src, song_time, song_quantity, kind,
-      category_id, nation_id, song_way, album_id, album_order, collect_base, added_at)
-      VALUES (@song_id, @song_name, @singer_id, @song_img, @src, @song_time, @song_quantity, @kind, @category_id, @nation_id, @song_way,
-      @album_id, @album_order, @collect_base, @added_at)`
+    const addSong = rowsInto(
+      tx,
+      `INSERT INTO songs (song_id, song_name, singer_id, song_img, src, song_time, song_quantity, kind,
+      category_id, nation_id, song_way, album_id, album_order, collect_base, added_at)`,
+      15,
+    )
     let songId = await next(tx, 'songs', 'song_id')
     const albumOrder = new Map<number, number>()
     for (let i = 0; i < extra; i++) {
@@ -156,32 +181,42 @@ export async function growCatalogue(db: Engine, wanted: LargeCatalogue): Promise
         rand() < 0.04
           ? `${pick(rand, LATIN)} ${pick(rand, TITLE_HEADS)}`
           : pick(rand, TITLE_HEADS) + pick(rand, TITLE_MIDDLES) + (rand() < 0.3 ? pick(rand, TITLE_HEADS) : '') + pick(rand, TITLE_TAILS)
-      await tx.run(addSong, {
-        song_id: songId++,
-        song_name: title,
-        singer_id: album ? album.singer : (singer?.id ?? null),
-        song_img: model.song_img,
-        src: model.src,
-        song_time: model.song_time,
-        song_quantity: null,
+      // In the columns' order; the draws in the order they always had, so a seed gives the same songs.
+      const id = songId++
+      const singerOf = album ? album.singer : (singer?.id ?? null)
+      const category = rand() < 0.05 ? null : pick(rand, categoryIds[kind])
+      const nation = rand() < 0.5 ? nationIds[0] : pick(rand, nationIds)
+      const way = rand() < 0.7 ? 1 : between(rand, 2, 3)
+      const collectBase = Math.floor(rand() ** 6 * 900)
+      const addedAt = now - between(rand, 0, 5 * 365) * 86_400_000
+      await addSong.add(
+        id,
+        title,
+        singerOf,
+        model.song_img,
+        model.src,
+        model.song_time,
+        null,
         kind,
-        category_id: rand() < 0.05 ? null : pick(rand, categoryIds[kind]),
-        nation_id: rand() < 0.5 ? nationIds[0] : pick(rand, nationIds),
-        song_way: rand() < 0.7 ? 1 : between(rand, 2, 3),
-        album_id: album?.id ?? null,
-        album_order: order,
-        collect_base: Math.floor(rand() ** 6 * 900),
-        added_at: now - between(rand, 0, 5 * 365) * 86_400_000,
-      })
+        category,
+        nation,
+        way,
+        album?.id ?? null,
+        order,
+        collectBase,
+        addedAt,
+      )
     }
+    await addSong.flush()
 
     // Listeners: phones from 139 0000 0000 on.
     const firstUser = await next(tx, 'users', 'user_id')
-    const addUser = 'INSERT INTO users (user_id, user_username, user_mobile, created_at) VALUES (?, ?, ?, ?)'
+    const addUser = rowsInto(tx, 'INSERT INTO users (user_id, user_username, user_mobile, created_at)', 4)
     for (let i = 0; i < wanted.listeners; i++) {
       const phone = String(13900000000 + i)
-      await tx.run(addUser, firstUser + i, phone, phone, now - between(rand, 0, 3 * 365) * 86_400_000)
+      await addUser.add(firstUser + i, phone, phone, now - between(rand, 0, 3 * 365) * 86_400_000)
     }
+    await addUser.flush()
 
     // Plays fall off steeply with rank: song at rank k is drawn about as often as 1 / (k + 10).
     const songIds = (await tx.all<{ song_id: number }>('SELECT song_id FROM songs ORDER BY song_id')).map((r) => r.song_id)
@@ -205,8 +240,13 @@ export async function growCatalogue(db: Engine, wanted: LargeCatalogue): Promise
       return ranked[lo]
     }
 
-    const played = 'INSERT INTO recently_played (user_id, song_id, played_at, plays) VALUES (?, ?, ?, ?)'
-    const pairs = (table: string, column: string) => `INSERT INTO ${table} (user_id, ${column}, created_at) VALUES (?, ?, ?)`
+    const played = rowsInto(tx, 'INSERT INTO recently_played (user_id, song_id, played_at, plays)', 4)
+    const pairs = new Map<string, ReturnType<typeof rowsInto>>()
+    const pairsInto = (table: string, column: string) => {
+      let into = pairs.get(table)
+      if (!into) pairs.set(table, (into = rowsInto(tx, `INSERT INTO ${table} (user_id, ${column}, created_at)`, 3)))
+      return into
+    }
     const counts = new Map<number, number>()
     const albumIds = (await tx.all<{ classify_id: number }>('SELECT classify_id FROM albums')).map((r) => r.classify_id)
     const perListener = wanted.plays / Math.max(1, wanted.listeners)
@@ -224,21 +264,33 @@ export async function growCatalogue(db: Engine, wanted: LargeCatalogue): Promise
         const had = mine.get(song)
         mine.set(song, { plays: (had?.plays ?? 0) + 1, at: Math.max(had?.at ?? 0, at) })
       }
-      for (const [song, { plays, at }] of mine) await tx.run(played, user, song, at, plays)
+      for (const [song, { plays, at }] of mine) await played.add(user, song, at, plays)
       const at = () => now - between(rand, 0, 365 * 86_400) * 1000
       const some = async (table: string, column: string, most: number, item: () => number) => {
         const chosen = new Set<number>()
         for (let k = between(rand, 0, most); k > 0; k--) chosen.add(item())
-        for (const id of chosen) await tx.run(pairs(table, column), user, id, at())
+        for (const id of chosen) await pairsInto(table, column).add(user, id, at())
       }
       await some('liked_songs', 'song_id', 40, draw)
       await some('collected_songs', 'song_id', 20, draw)
       await some('collected_albums', 'classify_id', 4, () => pick(rand, albumIds))
       await some('followed_singers', 'singer_id', 6, () => pick(rand, singers).id)
     }
-    for (const [song, n] of counts) await tx.run('UPDATE songs SET song_quantity = ? WHERE song_id = ?', n, song)
+    await played.flush()
+    for (const into of pairs.values()) await into.flush()
+    const counted = [...counts]
+    for (let i = 0; i < counted.length; i += 5000) {
+      const part = counted.slice(i, i + 5000)
+      await tx.run(`UPDATE songs SET song_quantity = n.value FROM json_each(@ids) s JOIN json_each(@counts) n ON n.key = s.key WHERE songs.song_id = s.value`, {
+        ids: JSON.stringify(part.map(([song]) => song)),
+        counts: JSON.stringify(part.map(([, n]) => n)),
+      })
+    }
   })
   await db.syncIds()
+  // PostgreSQL plans by its statistics, which a million new rows leave far behind until its
+  // autovacuum comes round: taken now, as a catalogue in service has them.
+  if (db.kind === 'postgres') await db.run('ANALYZE')
   sqlite?.pragma(`synchronous = ${synchronous}`)
   sqlite?.pragma(`cache_size = ${cacheSize}`)
 }
