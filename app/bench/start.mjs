@@ -19,6 +19,8 @@ const SETTLE_MS = 6000
 /** Top-level tasks of the page's main thread after its navigation, and its first paint. */
 function mainThreadTasks(events) {
   const navigation = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && e.args.data.documentLoaderURL?.startsWith('http'))
+  // A trace that missed the page's navigation (it happens on a busy machine) tells nothing.
+  if (!navigation) return undefined
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === navigation.pid)
   const start = navigation.ts
   const paint = events.find((e) => e.name === 'firstContentfulPaint' && e.pid === main.pid && e.ts > start)
@@ -51,7 +53,9 @@ async function tracedStart(browser, url, prepare) {
   await complete
   await context.close()
   if (process.env.BENCH_TRACE) (await import('node:fs')).writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }))
-  const { firstPaint, tasks } = mainThreadTasks(events)
+  const traced = mainThreadTasks(events)
+  if (!traced) return undefined
+  const { firstPaint, tasks } = traced
   const long = tasks.filter((task) => task.at >= firstPaint && task.ms > LONG_MS)
   return {
     firstPaint,
@@ -89,13 +93,23 @@ try {
   console.log(`main-thread tasks after the first paint, CPU 4x slower, median of ${RUNS}:`)
   for (const [name, prepare] of starts) {
     const runs = []
-    for (let run = 0; run < RUNS; run++) runs.push(await tracedStart(browser, server.url, prepare))
+    let missed = 0
+    for (let run = 0; run < RUNS; run++) {
+      const traced = await tracedStart(browser, server.url, prepare)
+      if (traced) runs.push(traced)
+      else missed++
+    }
+    if (missed) console.log(`  ${name}: ${missed} trace(s) without the page's navigation, left out`)
+    if (runs.length === 0) continue
     const blocking = median(runs.map((r) => r.blocking))
     console.log(`  ${name}: first paint ${median(runs.map((r) => r.firstPaint)).toFixed(0)} ms`)
     console.log(
       `  ${name}: tasks over ${LONG_MS} ms ${median(runs.map((r) => r.long.length))}, their time over ${LONG_MS} ms ${blocking.toFixed(0)} ms, longest ${median(runs.map((r) => r.longest)).toFixed(0)} ms   (reported)`,
     )
-    for (const r of runs) console.log(`      run: ${r.long.map((t) => `${t.ms.toFixed(0)} ms at ${t.at.toFixed(0)}`).join(', ') || 'none'}`)
+    for (const r of runs)
+      console.log(
+        `      run, first paint ${r.firstPaint.toFixed(0)} ms: ${r.long.map((t) => `${t.ms.toFixed(0)} ms at ${t.at.toFixed(0)}`).join(', ') || 'none'}`,
+      )
   }
 } finally {
   await browser.close()

@@ -43,8 +43,10 @@ class Abandoned extends Error {}
 /**
  * Group commit: writes that arrive together run in one transaction, and every caller is
  * answered only after that transaction is committed. One fsync (or one commit round trip to
- * PostgreSQL) then serves many requests. One batch at a time per server; what arrives
- * meanwhile waits for the next.
+ * PostgreSQL) then serves many requests. On SQLite one batch at a time per server; on
+ * PostgreSQL two, so that one is made while the other waits on its round trips and its commit
+ * (the batches of one server then meet as those of several do). What arrives meanwhile waits
+ * for the next.
  *
  * On SQLite each job runs in its own savepoint (a statement costs no round trip). On
  * PostgreSQL a savepoint is two round trips more per job, made while the batch holds its
@@ -56,10 +58,14 @@ export class WriteBatcher {
   /** Told of every batch committed (or failed): its writes and how long the commit took. */
   onBatch: ((writes: number, seconds: number) => void) | null = null
   private scheduled = false
-  private flushing: Promise<void> | null = null
+  private readonly flushing = new Set<Promise<void>>()
+  /** Batches in flight at once. */
+  private readonly most: number
   private readonly timers: NodeJS.Timeout[] = []
 
-  constructor(private readonly db: Engine) {}
+  constructor(private readonly db: Engine) {
+    this.most = db.kind === 'postgres' ? 2 : 1
+  }
 
   /** Writes waiting for the next batch. */
   get queued(): number {
@@ -96,22 +102,23 @@ export class WriteBatcher {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.flushing) return
+    if (this.scheduled || this.flushing.size >= this.most) return
     this.scheduled = true
     setImmediate(() => {
       this.scheduled = false
-      this.flushing = this.flush().finally(() => {
-        this.flushing = null
+      const flushing: Promise<void> = this.flush().finally(() => {
+        this.flushing.delete(flushing)
         if (this.queue.length > 0) this.schedule()
       })
+      this.flushing.add(flushing)
     })
   }
 
-  /** Commits what is queued, after the batch in flight: the last step before the database closes. */
+  /** Commits what is queued, after the batches in flight: the last step before the database closes. */
   async drain(): Promise<void> {
     for (const timer of this.timers.splice(0)) clearInterval(timer)
-    while (this.flushing || this.queue.length > 0) {
-      if (this.flushing) await this.flushing
+    while (this.flushing.size > 0 || this.queue.length > 0) {
+      if (this.flushing.size > 0) await Promise.all(this.flushing)
       else await this.flush()
     }
   }

@@ -107,10 +107,13 @@ function oneOf<T>(table: Record<string, T>, cell: string, column: string): T {
   return value
 }
 
-/** Takes a name for its row, at commit, so the first row of the sheet that is sound keeps it. */
+/**
+ * Takes a name for its row, at commit, so the first row of the sheet that is sound keeps it. A row
+ * committed again (its group could not be, so each row is tried alone) keeps what it took.
+ */
 function claim(context: Context, key: string, named: string, row: number): void {
   const first = context.seen.get(key)
-  if (first !== undefined) throw new Refusal(`"${named}" is already row ${first} of the sheet`)
+  if (first !== undefined && first !== row) throw new Refusal(`"${named}" is already row ${first} of the sheet`)
   context.seen.set(key, row)
 }
 

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../db/postgres-server.js'
 import { ImportError } from './importer.js'
 import { contentHash } from './media.js'
-import { FIXTURE, importInto, serve, tempDir, workspace } from './testing.js'
+import { TEST_ENGINE } from '../testing.js'
+import { FIXTURE, importInto, rowsOf, serve, tempDir, workspace } from './testing.js'
 
 type Song = Record<string, any>
 
@@ -230,7 +231,9 @@ describe('the sheet as spreadsheets save it', () => {
     fs.writeFileSync(space.sheet, content)
     await expect(importInto({ folder: space.folder, dataDir: space.dataDir })).rejects.toThrow(message)
     await expect(importInto({ folder: space.folder, dataDir: space.dataDir })).rejects.toBeInstanceOf(ImportError)
-    expect(fs.existsSync(path.join(space.dataDir, 'lirova.db'))).toBe(false)
+    if (TEST_ENGINE === 'sqlite') expect(fs.existsSync(path.join(space.dataDir, 'lirova.db'))).toBe(false)
+    else expect(await rowsOf(space.dataDir, 'SELECT song_id FROM songs')).toEqual([])
+    expect(space.mediaFiles()).toEqual([])
     space.remove()
   })
 

@@ -255,6 +255,7 @@ export async function runImport(options: ImportOptions): Promise<Summary> {
         },
         (tx, change) => change.apply(tx),
         key,
+        true,
       )
       if (name === 'banners.csv' || name === 'adverts.csv') bandsNamed[name === 'banners.csv' ? 'banners' : 'adverts'] = new Set(sheetContext.seen.keys())
     }
@@ -312,8 +313,9 @@ async function eachRow<T>(
   key = 'file',
   /**
    * Commits the rows that are ready together (one transaction, each row in a savepoint of its
-   * own): the indexes are then written once for several rows, not once for each. Only for
-   * commits that touch nothing but the database, as they may be run again one by one.
+   * own): the indexes are then written once for several rows, not once for each, and on
+   * PostgreSQL one commit waits on the disk for all of them. Only for commits that touch nothing
+   * but the database and may be run again one by one.
    */
   together = false,
 ): Promise<void> {
