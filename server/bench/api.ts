@@ -240,7 +240,9 @@ if (PARTS.has('afresh')) {
 
 if (PARTS.has('load')) {
   console.log(`\nUnder load: autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}",`)
-  console.log(`request log: ${small.log}${small.log === 'silent' ? '' : ', one line per request to a file'}; figures for /metrics kept;`)
+  console.log(
+    `request log: ${small.log}${small.log === 'silent' ? '' : ', one line per request to a file, a block at a time as on standard output'}; figures for /metrics kept;`,
+  )
   console.log('while 5 more connections keep adding plays; the bare route is measured again right before each operation')
   const busy: [string, (s: Server) => string][] = [
     ['hot_song', (s) => `user_id=${s.userId}`],
@@ -285,18 +287,24 @@ if (PARTS.has('load')) {
 }
 
 if (PARTS.has('share')) {
-  console.log(`\nhot_song beside five guess_like clients, as a share of hot_song alone (${CONNECTIONS} connections):`)
+  console.log(
+    `\nhot_song beside five guess_like clients, as a share of hot_song alone (${CONNECTIONS} connections; alone: the mean of a run before and one after):`,
+  )
   const shares: number[] = []
   for (const s of servers) {
-    const alone = await load(url(s, 'hot_song'), `user_id=${s.userId}`, s.cookie)
+    const hot = () => load(url(s, 'hot_song'), `user_id=${s.userId}`, s.cookie)
+    // Alone before and after, so a machine busier or calmer meanwhile moves both sides alike.
+    const before = await hot()
     const picking = load(url(s, 'guess_like'), `user_id=${s.userId}`, s.cookie, 5)
-    const beside = await load(url(s, 'hot_song'), `user_id=${s.userId}`, s.cookie)
+    const beside = await hot()
     const picks = await picking
+    const after = await hot()
+    const alone = { rps: (before.rps + after.rps) / 2 }
     const share = beside.rps / alone.rps
     shares.push(share)
     console.log(
       s.label.padEnd(16),
-      `alone ${alone.rps.toFixed(0)} req/s, beside ${beside.rps.toFixed(0)} req/s (p99 ${beside.p99} ms), guess_like ${picks.rps.toFixed(0)} req/s (p99 ${picks.p99} ms): share ${share.toFixed(2)}`,
+      `alone ${alone.rps.toFixed(0)} req/s (${before.rps.toFixed(0)}, then ${after.rps.toFixed(0)}), beside ${beside.rps.toFixed(0)} req/s (p99 ${beside.p99} ms), guess_like ${picks.rps.toFixed(0)} req/s (p99 ${picks.p99} ms): share ${share.toFixed(2)}`,
     )
   }
   console.log(
