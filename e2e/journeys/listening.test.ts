@@ -192,6 +192,9 @@ test.describe('listening beyond a list', () => {
     await openApp(page, server, 'pages/offline/offline')
     const offline = page.locator('.page-frame[data-route="pages/offline/offline"]')
     await expect(offline.locator('.song-row')).toHaveCount(2)
+    // The worker registers once the first screen is up: its own caches are filled before the measure.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
     const kept = await usage()
     await offline.getByRole('button', { name: '清除离线歌曲' }).click()
     await page.getByRole('button', { name: '确定' }).click()
