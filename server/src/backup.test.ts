@@ -3,14 +3,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openEngine } from './db/open.js'
 import { postgresTool } from './backup.js'
 import { TEST_ENGINE, testDatabase, testDatabaseUrl } from './testing.js'
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-backup-'))
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+// Made only where the tests run: a file whose tests are all skipped runs no hooks, so it would stay behind.
+let dir: string
 
 const backup = (databaseUrl: string, target: string) =>
   spawnSync(process.execPath, ['--import', 'tsx', 'src/backup.ts', target], {
@@ -20,6 +20,10 @@ const backup = (databaseUrl: string, target: string) =>
   })
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('npm run backup on PostgreSQL', () => {
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-backup-'))
+  })
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
   it('writes a pg_dump of the live database that pg_restore brings back whole into an empty one', async () => {
     const { db, url } = await testDatabase()
     await db.run("INSERT INTO nations (nation_name, sort) VALUES ('苗族', 1), ('侗族', 2)")
