@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
 import { openSqlite } from './db/open.js'
 import { migrateToPostgres } from './migrate-to-postgres.js'
@@ -9,10 +9,14 @@ import { seedDemo } from './seed/catalogue.js'
 import { readSettings } from './settings.js'
 import { TEST_ENGINE, testDatabase } from './testing.js'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-move-'))
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+// Made only where the tests run: a file whose tests are all skipped runs no hooks, so it would stay behind.
+let dir: string
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('moving an SQLite catalogue into PostgreSQL', () => {
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-move-'))
+  })
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
   it('copies every row with its id, and a second run changes nothing', async () => {
     // A demo catalogue with two listeners who liked, collected, followed, played and searched.
     const sqlite = openSqlite(path.join(dir, 'lirova.db'))

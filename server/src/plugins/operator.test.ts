@@ -8,7 +8,8 @@ import { testApp, tinyCatalogue, type TestApp } from '../testing.js'
 
 describe('the request log held in blocks', () => {
   it('writes every line, in order, within half a second and at once when the server closes', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-log-')), 'requests.log')
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lirova-log-'))
+    const file = path.join(folder, 'requests.log')
     const fd = fs.openSync(file, 'a')
     const log = heldLog(fd)
     const t = await testApp({ log: 'info' }, { logStream: log })
@@ -29,6 +30,7 @@ describe('the request log held in blocks', () => {
       fs.closeSync(fd)
     }
     expect(operations()).toEqual(['hot_song', 'new_hot', 'slideshow', 'video'])
+    fs.rmSync(folder, { recursive: true, force: true })
   })
 })
 
