@@ -196,6 +196,13 @@ if (PARTS.has('afresh')) {
   console.log(`\nEach read computed afresh, right after a write (${AFRESH_ROUNDS} rounds, varied pages, filters and keywords), ms:`)
   const afreshHeader = (pair: Server[]) =>
     console.log('operation'.padEnd(24), ...pair.flatMap((s) => [`${s.label} median`.padStart(22), 'p90'.padStart(7)]), 'ratio'.padStart(7))
+  const afreshRow = (name: string, small: number[], big: number[], mark = '') =>
+    console.log(
+      name.padEnd(24),
+      ...[small, big].flatMap((times) => [median(times).toFixed(2).padStart(22), quantile(times, 0.9).toFixed(2).padStart(7)]),
+      (median(big) / median(small)).toFixed(2).padStart(7),
+      mark,
+    )
   afreshHeader(servers.slice(0, 2))
   // One after the other: the servers share this thread.
   const [a, b, ...pgAfresh] = await servers.reduce(async (done, s) => [...(await done), await afresh(s)], Promise.resolve([] as Map<string, number[]>[]))
@@ -206,15 +213,7 @@ if (PARTS.has('afresh')) {
     // Twice a tenth of a millisecond is no cost a listener meets: the second bound counts from 0.3 ms on.
     const miss = median(big) > 5 || (ratio > 2 && median(big) - median(times) > 0.3)
     if (miss) over++
-    console.log(
-      name.padEnd(24),
-      median(times).toFixed(2).padStart(22),
-      quantile(times, 0.9).toFixed(2).padStart(7),
-      median(big).toFixed(2).padStart(22),
-      quantile(big, 0.9).toFixed(2).padStart(7),
-      ratio.toFixed(2).padStart(7),
-      miss ? '  OVER TARGET' : '',
-    )
+    afreshRow(name, times, big, miss ? '  OVER TARGET' : '')
   }
   console.log(
     over
@@ -224,17 +223,7 @@ if (PARTS.has('afresh')) {
   if (pgAfresh.length === 2) {
     console.log("\nThe same on PostgreSQL (reported; the targets are SQLite's):")
     afreshHeader(servers.slice(2))
-    for (const [name, times] of pgAfresh[0]) {
-      const big = pgAfresh[1].get(name)!
-      console.log(
-        name.padEnd(24),
-        median(times).toFixed(2).padStart(22),
-        quantile(times, 0.9).toFixed(2).padStart(7),
-        median(big).toFixed(2).padStart(22),
-        quantile(big, 0.9).toFixed(2).padStart(7),
-        (median(big) / median(times)).toFixed(2).padStart(7),
-      )
-    }
+    for (const [name, times] of pgAfresh[0]) afreshRow(name, times, pgAfresh[1].get(name)!)
   }
 }
 
