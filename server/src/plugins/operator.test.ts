@@ -143,6 +143,15 @@ describe('/metrics', () => {
     expect(figure(text, 'lirova_http_requests_total{operation="hot_song",status="200"}')).toBe(2)
     expect(figure(text, 'lirova_http_requests_total{operation="verification_code",status="429"}')).toBe(1)
     expect(figure(text, 'lirova_http_request_duration_seconds_count{operation="enroll",status="200"}')).toBe(1)
+    // The time histogram as Prometheus reads it: buckets cumulative, the last one every request.
+    const buckets = text
+      .split('\n')
+      .filter((l) => l.startsWith('lirova_http_request_duration_seconds_bucket{') && l.includes('operation="hot_song",status="200"'))
+      .map((l) => Number(l.split(' ').at(-1)))
+    expect(buckets).toHaveLength(13)
+    expect(buckets).toEqual([...buckets].sort((a, b) => a - b))
+    expect(buckets.at(-1)).toBe(2)
+    expect(figure(text, 'lirova_http_request_duration_seconds_sum{operation="hot_song",status="200"}')).toBeGreaterThan(0)
     expect(figure(text, 'lirova_answer_cache_hits_total')).toBeGreaterThanOrEqual(1)
     expect(figure(text, 'lirova_answer_cache_misses_total')).toBeGreaterThanOrEqual(1)
     expect(figure(text, 'lirova_answer_cache_entries')).toBeGreaterThanOrEqual(1)
