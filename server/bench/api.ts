@@ -35,6 +35,7 @@ const { values: args } = parseArgs({
 const SECONDS = Math.min(10, Number(process.env.BENCH_SECONDS ?? 5))
 const CONNECTIONS = 20
 const AFRESH_ROUNDS = Number(process.env.BENCH_AFRESH_ROUNDS ?? 40)
+const SHARE_ROUNDS = Number(process.env.BENCH_SHARE_ROUNDS ?? 3)
 // For a quick loop: BENCH_PARTS=afresh (or load, share, in any combination); all three by default.
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'afresh,load,share').split(','))
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -130,28 +131,38 @@ function quantile(xs: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 }
 
-/** Each read, right after a catalogue write (which empties every kept answer). */
-async function afresh(s: Server): Promise<Map<string, number[]>> {
-  // Through the engine, so the kept answers hear of it as of any catalogue edit.
-  const touch = () => s.db.run('UPDATE banners SET sort = sort WHERE id = (SELECT MIN(id) FROM banners)')
-  const times = new Map<string, number[]>()
-  for (let i = 0; i < AFRESH_ROUNDS; i++) {
-    for (const [name, body] of reads(s, i)) {
-      await touch()
-      const started = performance.now()
-      const res = await s.app.inject({
-        method: 'POST',
-        url: `/api/home/${name.split(' ')[0]}`,
-        headers: { ...form, cookie: s.cookie },
-        payload: body,
-      })
-      const ms = performance.now() - started
-      if (res.statusCode !== 200) throw new Error(`${name} answered ${res.statusCode}: ${res.body.slice(0, 200)}`)
-      if (!times.has(name)) times.set(name, [])
-      times.get(name)!.push(ms)
+// Rounds run before the measured ones, so that no catalogue pays for the JIT warming up.
+const WARM_ROUNDS = 3
+
+/**
+ * Each read, right after a catalogue write (which empties every kept answer), on every server
+ * in turn round by round: a machine that grows busier or calmer meanwhile moves all of them alike.
+ */
+async function afresh(servers: Server[]): Promise<Map<string, number[]>[]> {
+  const all = servers.map(() => new Map<string, number[]>())
+  for (let i = -WARM_ROUNDS; i < AFRESH_ROUNDS; i++) {
+    for (const [n, s] of servers.entries()) {
+      // Through the engine, so the kept answers hear of it as of any catalogue edit.
+      const touch = () => s.db.run('UPDATE banners SET sort = sort WHERE id = (SELECT MIN(id) FROM banners)')
+      for (const [name, body] of reads(s, Math.max(i, 0))) {
+        await touch()
+        const started = performance.now()
+        const res = await s.app.inject({
+          method: 'POST',
+          url: `/api/home/${name.split(' ')[0]}`,
+          headers: { ...form, cookie: s.cookie },
+          payload: body,
+        })
+        const ms = performance.now() - started
+        if (res.statusCode !== 200) throw new Error(`${name} answered ${res.statusCode}: ${res.body.slice(0, 200)}`)
+        if (i < 0) continue
+        const times = all[n]
+        if (!times.has(name)) times.set(name, [])
+        times.get(name)!.push(ms)
+      }
     }
   }
-  return times
+  return all
 }
 
 async function load(url: string, body: string, cookie: string, connections = CONNECTIONS) {
@@ -193,7 +204,9 @@ if (postgresBin() && process.env.BENCH_POSTGRES !== '0') {
 const url = (s: Server, op: string) => `http://127.0.0.1:${s.port}/api/home/${op}`
 
 if (PARTS.has('afresh')) {
-  console.log(`\nEach read computed afresh, right after a write (${AFRESH_ROUNDS} rounds, varied pages, filters and keywords), ms:`)
+  console.log(
+    `\nEach read computed afresh, right after a write (${AFRESH_ROUNDS} rounds after ${WARM_ROUNDS} unmeasured, varied pages, filters and keywords; the catalogues in turn each round), ms:`,
+  )
   const afreshHeader = (pair: Server[]) =>
     console.log('operation'.padEnd(24), ...pair.flatMap((s) => [`${s.label} median`.padStart(22), 'p90'.padStart(7)]), 'ratio'.padStart(7))
   const afreshRow = (name: string, small: number[], big: number[], mark = '') =>
@@ -204,8 +217,8 @@ if (PARTS.has('afresh')) {
       mark,
     )
   afreshHeader(servers.slice(0, 2))
-  // One after the other: the servers share this thread.
-  const [a, b, ...pgAfresh] = await servers.reduce(async (done, s) => [...(await done), await afresh(s)], Promise.resolve([] as Map<string, number[]>[]))
+  // One request at a time: the servers share this thread.
+  const [a, b, ...pgAfresh] = await afresh(servers)
   let over = 0
   for (const [name, times] of a) {
     const big = b.get(name)!
@@ -232,7 +245,7 @@ if (PARTS.has('load')) {
   console.log(
     `request log: ${small.log}${small.log === 'silent' ? '' : ', one line per request to a file, a block at a time as on standard output'}; figures for /metrics kept;`,
   )
-  console.log('while 5 more connections keep adding plays; the bare route is measured again right before each operation')
+  console.log('while 5 more connections keep adding plays; the bare route is measured right before and right after each operation (their mean)')
   const busy: [string, (s: Server) => string][] = [
     ['hot_song', (s) => `user_id=${s.userId}`],
     ['guess_like', (s) => `user_id=${s.userId}`],
@@ -252,10 +265,13 @@ if (PARTS.has('load')) {
   let below = 0
   for (const s of servers) {
     for (const [name, body] of busy) {
-      const bareRun = await load(bareUrl, 'a=1', '')
+      // The bare route right before and right after, so a machine busier or calmer meanwhile moves both sides alike.
+      const bareBefore = await load(bareUrl, 'a=1', '')
       const playing = load(url(s, 'add_recently'), `user_id=${s.userId}&song_id=1`, s.cookie, 5)
       const r = await load(url(s, name.split(' ')[0]), body(s), s.cookie)
       const plays = await playing
+      const bareAfter = await load(bareUrl, 'a=1', '')
+      const bareRun = { rps: (bareBefore.rps + bareAfter.rps) / 2, errors: bareBefore.errors + bareAfter.errors }
       const ratio = r.rps / bareRun.rps
       const target = !s.label.endsWith('PG')
       if (ratio < 0.5 && target) below++
@@ -277,27 +293,31 @@ if (PARTS.has('load')) {
 
 if (PARTS.has('share')) {
   console.log(
-    `\nhot_song beside five guess_like clients, as a share of hot_song alone (${CONNECTIONS} connections; alone: the mean of a run before and one after):`,
+    `\nhot_song beside five guess_like clients, as a share of hot_song alone (${CONNECTIONS} connections; alone: the mean of a run before and one after; ${SHARE_ROUNDS} rounds, the catalogues in turn, the median share):`,
   )
-  const shares: number[] = []
-  for (const s of servers) {
-    const hot = () => load(url(s, 'hot_song'), `user_id=${s.userId}`, s.cookie)
-    // Alone before and after, so a machine busier or calmer meanwhile moves both sides alike.
-    const before = await hot()
-    const picking = load(url(s, 'guess_like'), `user_id=${s.userId}`, s.cookie, 5)
-    const beside = await hot()
-    const picks = await picking
-    const after = await hot()
-    const alone = { rps: (before.rps + after.rps) / 2 }
-    const share = beside.rps / alone.rps
-    shares.push(share)
-    console.log(
-      s.label.padEnd(16),
-      `alone ${alone.rps.toFixed(0)} req/s (${before.rps.toFixed(0)}, then ${after.rps.toFixed(0)}), beside ${beside.rps.toFixed(0)} req/s (p99 ${beside.p99} ms), guess_like ${picks.rps.toFixed(0)} req/s (p99 ${picks.p99} ms): share ${share.toFixed(2)}`,
-    )
+  const shares = servers.map(() => [] as number[])
+  for (let round = 1; round <= SHARE_ROUNDS; round++) {
+    for (const [n, s] of servers.entries()) {
+      const hot = () => load(url(s, 'hot_song'), `user_id=${s.userId}`, s.cookie)
+      // Alone before and after, so a machine busier or calmer meanwhile moves both sides alike.
+      const before = await hot()
+      const picking = load(url(s, 'guess_like'), `user_id=${s.userId}`, s.cookie, 5)
+      const beside = await hot()
+      const picks = await picking
+      const after = await hot()
+      const alone = (before.rps + after.rps) / 2
+      const share = beside.rps / alone
+      shares[n].push(share)
+      console.log(
+        s.label.padEnd(16),
+        `round ${round}: alone ${alone.toFixed(0)} req/s (${before.rps.toFixed(0)}, then ${after.rps.toFixed(0)}), beside ${beside.rps.toFixed(0)} req/s (p99 ${beside.p99} ms), guess_like ${picks.rps.toFixed(0)} req/s (p99 ${picks.p99} ms): share ${share.toFixed(2)}`,
+      )
+    }
   }
+  const medians = shares.map(median)
+  servers.forEach((s, n) => console.log(s.label.padEnd(16), `median share ${medians[n].toFixed(2)}`))
   console.log(
-    shares[1] >= shares[0] * 0.95 ? 'the large catalogue keeps the share of the small one' : 'NOT MET: the large catalogue keeps less of its throughput',
+    medians[1] >= medians[0] * 0.95 ? 'the large catalogue keeps the share of the small one' : 'NOT MET: the large catalogue keeps less of its throughput',
   )
 }
 

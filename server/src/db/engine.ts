@@ -149,7 +149,12 @@ export class SqliteEngine implements Engine {
     // A like or a sign-in that was answered must survive a power cut.
     db.pragma(durable ? 'synchronous = FULL' : 'synchronous = NORMAL')
     this.db = db
-    if (!db.memory && durable) this.log = { file: `${db.name}-wal`, fd: null }
+    this.control = { begin: db.prepare('BEGIN IMMEDIATE'), commit: db.prepare('COMMIT') }
+    if (!db.memory && durable) {
+      this.log = { file: `${db.name}-wal`, fd: null }
+      // Prepared once: switched twice in every transaction.
+      this.synchronous = { normal: db.prepare('PRAGMA synchronous = NORMAL'), full: db.prepare('PRAGMA synchronous = FULL') }
+    }
     const version = db.prepare('PRAGMA data_version').pluck()
     // Asking SQLite about other processes' writes costs more than a cached read itself;
     // twice a second is soon enough for an operator's import.
@@ -218,18 +223,18 @@ export class SqliteEngine implements Engine {
     let value: T
     // The setting cannot change inside a transaction: NORMAL for all of this one, while
     // every other query waits for it.
-    if (this.log) this.db.pragma('synchronous = NORMAL')
+    if (this.log) this.synchronous!.normal.run()
     try {
-      this.db.exec('BEGIN IMMEDIATE')
+      this.control.begin.run()
       try {
         value = await fn(this.inside)
         changes = decided(options.changes ?? EVERYTHING)
-        this.db.exec('COMMIT')
+        this.control.commit.run()
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK')
         throw err
       } finally {
-        if (this.log) this.db.pragma('synchronous = FULL')
+        if (this.log) this.synchronous!.full.run()
       }
       if (changes === EVERYTHING) this.commits++
       else if (changes.length > 0) for (const listener of this.listeners) listener(changes)
@@ -248,6 +253,8 @@ export class SqliteEngine implements Engine {
    * meanwhile. Null in memory.
    */
   private log: { file: string; fd: number | null } | null = null
+  private synchronous: { normal: Database.Statement; full: Database.Statement } | null = null
+  private readonly control: { begin: Database.Statement; commit: Database.Statement }
   private flushing: Promise<void> | null = null
   private waiting: { resolve: () => void; reject: (err: unknown) => void }[] = []
 

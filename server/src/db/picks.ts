@@ -1,3 +1,4 @@
+import { PLAYS_LAG_MS } from './cache.js'
 import type { Engine, Queries } from './engine.js'
 
 export const PICKS_SIZE = 80
@@ -34,7 +35,7 @@ const REMEMBERED = 10_000
 function makePicks(db: Engine) {
   // On SQLite only this server writes picks: they are remembered between its own refreshes (and
   // any other process's write to the file). PostgreSQL's other servers refresh them too.
-  const remembered = db.kind === 'sqlite' ? new Map<number, { songs: string; stamp: string }>() : null
+  const remembered = db.kind === 'sqlite' ? new Map<number, { songs: string; stamp: string; until?: number }>() : null
   let refreshes = 0
   const taste = db.prepare<{ user: number; limit: number }, { singer_id: number | null; category_id: number | null; kind: number; w: number }>(`
     SELECT s.singer_id, s.category_id, s.kind, t.w FROM (
@@ -95,18 +96,22 @@ function makePicks(db: Engine) {
       remembered?.delete(user)
       await store.in(tx).run(user, JSON.stringify(await make(tx, user)))
     },
-    /** The kept picks as a JSON list; a listener with none kept yet has them made, not stored by a read. */
+    /**
+     * The kept picks as a JSON list; a listener with none kept yet has them made, not stored by
+     * a read (but remembered like kept ones: a new listener's home tab asks on every visit).
+     */
     async of(user: number): Promise<string> {
       const stamp = db.changeStamp()
       const known = remembered?.get(user)
-      if (known !== undefined && known.stamp === stamp) return known.songs
+      if (known !== undefined && known.stamp === stamp && (known.until === undefined || Date.now() < known.until)) return known.songs
       const before = refreshes
-      const songs = await kept.value<string>(user)
-      if (songs === undefined) return JSON.stringify(await make(db, user))
+      const stored = await kept.value<string>(user)
+      const songs = stored ?? JSON.stringify(await make(db, user))
       // A refresh begun meanwhile may not be what was read.
       if (remembered && before === refreshes) {
         if (remembered.size >= REMEMBERED) remembered.clear()
-        remembered.set(user, { songs, stamp })
+        // Made from the play counts, as the hot chart is: kept as long as it is.
+        remembered.set(user, { songs, stamp, until: stored === undefined ? Date.now() + PLAYS_LAG_MS : undefined })
       }
       return songs
     },

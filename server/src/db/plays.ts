@@ -102,6 +102,11 @@ export function playTally(db: Engine, writes: WriteBatcher): Tally<Play> {
 
       const counts = new Map<number, number>()
       for (const r of rows) counts.set(r.songId, (counts.get(r.songId) ?? 0) + r.n)
+      // On SQLite the batch holds the whole database, and nothing is ever put aside.
+      if (db.kind === 'sqlite') {
+        await count.in(tx).run(lists(counts))
+        return ['plays']
+      }
       const held = (await take.in(tx).all(lists(counts))).map((r) => r.song_id)
       if (held.length > 0) await addUp(tx, held, counts)
       const busy = new Map([...counts].filter(([id]) => !held.includes(id)))

@@ -48,10 +48,10 @@ class Abandoned extends Error {}
  * (the batches of one server then meet as those of several do). What arrives meanwhile waits
  * for the next.
  *
- * On SQLite each job runs in its own savepoint (a statement costs no round trip). On
- * PostgreSQL a savepoint is two round trips more per job, made while the batch holds its
- * locks: the batch first runs without them and, only when one of its jobs fails, is rolled
- * back and run again with each job in its own savepoint, so that the job fails alone.
+ * A savepoint per job would cost two statements more per job (on PostgreSQL two round trips,
+ * made while the batch holds its locks): the batch first runs without them and, only when one
+ * of its jobs fails, is rolled back and run again with each job in its own savepoint, so that
+ * the job fails alone.
  */
 export class WriteBatcher {
   private queue: Job[] = []
@@ -128,10 +128,9 @@ export class WriteBatcher {
     this.queue = []
     if (jobs.length === 0) return
     const started = performance.now()
-    let outcomes: Outcome[] | null = null
+    let outcomes: Outcome[]
     try {
-      if (this.db.kind === 'postgres') outcomes = await this.commit(jobs, false)
-      outcomes ??= await this.commit(jobs, true)
+      outcomes = ((await this.commit(jobs, false)) ?? (await this.commit(jobs, true)))!
     } catch (err) {
       // Nothing of the batch was committed: every caller hears so.
       for (const job of jobs) job.reject(err)
@@ -139,8 +138,7 @@ export class WriteBatcher {
     } finally {
       this.onBatch?.(jobs.length, (performance.now() - started) / 1000)
     }
-    const done = outcomes!
-    jobs.forEach((job, i) => (done[i].ok ? job.resolve(done[i].value) : job.reject(done[i].value)))
+    jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)))
   }
 
   /**

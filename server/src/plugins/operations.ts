@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { AnswerCache } from '../db/cache.js'
-import { sendCached } from '../compression.js'
+import { sendCached, sendFresh } from '../compression.js'
 import { badRequest, unauthorized } from '../envelope.js'
 import { OPERATION_HEADERS } from '../security/headers.js'
 import { READ_ONLY, sameOriginOnly } from '../security/origin.js'
@@ -115,20 +115,21 @@ export default async function operations(app: FastifyInstance, { deps, cache }: 
     const looking = req.findSessionUser()
     if (looking) await looking
     const answer = await op(context(req, reply, endpoint))
-    reply.header('vary', 'accept-encoding')
     if (asText) {
       reply.type('text/plain; charset=utf-8')
       return Buffer.isBuffer(answer) ? answer : JSON.stringify(answer)
     }
-    if (!Buffer.isBuffer(answer)) return answer
     reply.type('application/json; charset=utf-8')
-    return sendCached(req, reply, answer)
+    return Buffer.isBuffer(answer) ? sendCached(req, reply, answer) : sendFresh(req, reply, answer)
   }
 
-  // Operations that change state take no orders from other sites' pages.
+  // Operations that change state take no orders from other sites' pages. The answers are
+  // compressed by the handler (sendCached, sendFresh), and no page sends a compressed body.
   const guard = (name: string) => ({
     ...(READ_ONLY.has(name) ? {} : { onRequest: sameOriginOnly(settings.publicUrl) }),
     config: { operation: name },
+    compress: false as const,
+    decompress: false as const,
   })
   for (const name of declared as OperationName[]) {
     if (!('multipart' in OPERATIONS[name])) app.post(API_PREFIX + name, guard(name), handler(handlers[name], name, false))

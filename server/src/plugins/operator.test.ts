@@ -69,6 +69,9 @@ describe('the request log', () => {
     ])
     expect(requests[4].path).toBe('/media/none.png')
     for (const r of requests) expect(r.ms).toBeGreaterThanOrEqual(0)
+    // As a request's own child logger writes it: its id right after the process's fields, one id per request.
+    for (const r of requests) expect(Object.keys(r).slice(0, 6)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method'])
+    expect(new Set(requests.map((r) => r.reqId)).size).toBe(requests.length)
   })
 
   it('still writes the line, without the listener, when the database stops answering', async () => {
