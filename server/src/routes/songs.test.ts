@@ -211,6 +211,10 @@ describe('song search and its history', () => {
     expect((await a.as('past_records')).body.data).toEqual([{ seek: '月亮' }, { seek: '山' }, { seek: '月亮' }])
     expect((await a.as('empty_records')).body.code).toBe(1)
     expect((await a.as('past_records')).body.data).toEqual([])
+    // Asked together with the searches, the history lists every one answered before it.
+    const asked = ['一', '二', '三'].map((name) => a.as('seek_song', { name }))
+    const [history] = await Promise.all([a.as('past_records'), ...asked])
+    expect(history.body.data).toEqual([{ seek: '三' }, { seek: '二' }, { seek: '一' }])
   })
 
   it('refuses a keyword longer than a search box holds', async () => {

@@ -52,6 +52,8 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
     (SELECT id FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${HISTORY_KEPT})`)
   const history = db.prepare<[number, number], Row>('SELECT seek FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT ?')
   const clearHistory = db.prepare('DELETE FROM search_history WHERE user_id = ?')
+  // The last keyword of each listener still being committed (SQLite), see seek_song.
+  const pendingHistory = new Map<number, Promise<unknown>>()
   const remember = async (tx: Queries, userId: number, keyword: string) => {
     const id = await addHistory.in(tx).value<number>(userId, keyword, Date.now())
     // Trimming now and then keeps the history near HISTORY_KEPT without a delete per search.
@@ -126,21 +128,37 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
       return pagedList(ctx.form, 2, ctx.form.number('classify_id'), ctx)
     },
 
-    async seek_song({ form, viewer, base, shared }) {
+    async seek_song({ form, viewer, base, shared, req }) {
       const user = viewer()
       const keyword = form.text('name')
       if (keyword === '') return ok([])
       const pattern = containing(keyword)
       const found = shared(async () => ok(records(await search(keyword, pattern, SEARCH_SIZE), base)), keyword)
       if (user === null) return found
-      // History changes no shared answer, so the search results stay cached; they are found while
-      // the history is committed, and answered once it is.
-      const [answer] = await Promise.all([found, writes.run((tx) => remember(tx, user, keyword), [])])
-      return answer
+      // History changes no shared answer, so the search results stay cached.
+      const kept = writes.run((tx) => remember(tx, user, keyword), [])
+      if (db.kind === 'postgres') {
+        // Found while the history is committed, and answered once it is: the listener's next
+        // request may go to another server.
+        const [answer] = await Promise.all([found, kept])
+        return answer
+      }
+      // On SQLite this server alone reads the history: the results need not wait for the
+      // keyword's commit and its flush to disk. The history read waits for it (below).
+      pendingHistory.set(user, kept)
+      const settled = () => pendingHistory.get(user) === kept && pendingHistory.delete(user)
+      kept.then(settled, (err) => {
+        settled()
+        req.log.error({ err }, 'search history not kept')
+      })
+      return found
     },
 
     async past_records({ user }) {
-      return ok(await history.all(user(), HISTORY_SIZE))
+      const id = user()
+      // The listener's searches answered so far are listed (those that could not be kept, not).
+      await pendingHistory.get(id)?.catch(() => {})
+      return ok(await history.all(id, HISTORY_SIZE))
     },
 
     async empty_records({ user }) {
