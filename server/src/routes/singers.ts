@@ -24,9 +24,10 @@ export function singerList(db: Engine) {
   const choices = [where(false, false), where(true, false), where(false, true), where(true, true)]
   const chosen = ({ sex, type }: Filters) => (sex === 0 ? 0 : 1) + (type === 2 ? 0 : 2)
   type Listed = { singer_id: number; singer_name: string; singer_img: string }
-  const listed = choices.map((w) =>
-    db.prepare<Filters, Listed>(`SELECT s.singer_id, s.singer_name, s.singer_img FROM singers s ${w} ORDER BY s.popularity DESC, s.singer_id`),
-  )
+  const listing = (w: string) => `SELECT s.singer_id, s.singer_name, s.singer_img FROM singers s ${w} ORDER BY s.popularity DESC, s.singer_id`
+  const listed = choices.map((w) => db.prepare<Filters, Listed>(listing(w)))
+  // PostgreSQL takes no values for a statement that names none.
+  const everyone = db.prepare<[], Listed>(listing(''))
   // Read as a BLOB, the answer never becomes JS strings: for a thousand singers, rows made
   // into objects and then into JSON cost several times more. NULL when no singer matches.
   // The picture made absolute as abs() makes it (GLOB, since the match is case-sensitive).
@@ -43,7 +44,8 @@ export function singerList(db: Engine) {
   )
   return {
     async rows(filters: Filters, followed: readonly number[], base: string): Promise<Envelope> {
-      const singers = await listed[chosen(filters)].all(filters)
+      const which = chosen(filters)
+      const singers = await (which === 0 ? everyone.all() : listed[which].all(filters))
       if (singers.length === 0) return NONE
       const marked = new Set(followed)
       // As records() makes them (none of these columns is ever null), in one pass.
