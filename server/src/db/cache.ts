@@ -114,7 +114,9 @@ export class AnswerCache {
     // Counted before the read: a named change that lands meanwhile makes the entry stale.
     const seen = [...this.counts]
     const madeAt = this.now()
-    const body = Buffer.from(JSON.stringify(await make()))
+    const made = await make()
+    // An answer may come as JSON bytes already.
+    const body = Buffer.isBuffer(made) ? made : Buffer.from(JSON.stringify(made))
     // Anything changed while the answer was read: it may be of before, so it is served, not kept.
     if (this.db.changeStamp() !== stamp || this.stamp !== stamp) return body
     const cost = weight(key, body)

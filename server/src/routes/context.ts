@@ -25,11 +25,11 @@ export interface OpContext {
   /** The session's user, whoever the request names. */
   sessionUser(): number | null
   /**
-   * The answer of a read that is the same for everyone, serialised once per state of
-   * the data. `by` are the checked parameters the answer depends on, and only they:
+   * The answer of a read that is the same for everyone (an envelope, or its JSON bytes),
+   * serialised once per state of the data. `by` are the checked parameters the answer depends on, and only they:
    * fields the operation does not read never make a new entry.
    */
-  shared(make: () => Envelope | Promise<Envelope>, ...by: (string | number)[]): Buffer | Promise<Buffer>
+  shared(make: () => Envelope | Buffer | Promise<Envelope | Buffer>, ...by: (string | number)[]): Buffer | Promise<Buffer>
 }
 
 /** An envelope, or one already serialised as JSON. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testApp, tinyCatalogue, type TestApp } from '../testing.js'
+import { TEST_ENGINE, testApp, tinyCatalogue, type TestApp } from '../testing.js'
+import { singerList } from './singers.js'
 
 let t: TestApp
 beforeEach(async () => {
@@ -48,6 +49,45 @@ describe('singer list', () => {
     const off = await a.as('delete_attention', { singer_id: 2, type: 1, song_id: 0 })
     expect(off.body).toMatchObject({ code: 1, message: '已取消关注' })
     expect((await a.as('my_songnum')).body.data.singer_num).toBe(0)
+  })
+})
+
+// SQLite makes the list's JSON itself; it must be the value the rows make in JS (PostgreSQL's way).
+describe.skipIf(TEST_ENGINE !== 'sqlite')('the singer list made as JSON by SQLite', () => {
+  const BASE = 'http://localhost:80'
+  beforeEach(async () => {
+    // [id, name, picture, sex, type, popularity, sex known]; 1 and 2 tie on popularity.
+    const singers: [number, string, string, number, number, number, number][] = [
+      [1, 'say "hi" \\ back\nslash', 'http://cdn.example/1.png', 1, 1, 50, 1],
+      [2, '韦青禾', 'HTTP://cdn.example/2.png', 2, 0, 50, 1],
+      [3, '龙晓蝶', '', 3, 1, 90, 1],
+      [4, '杨阿妹', '/media/singers/4.webp', 1, 0, 10, 0],
+      [5, 'Moon River', 'https://cdn.example/5.png', 1, 0, 70, 1],
+    ]
+    for (const row of singers) {
+      await t.db.run(
+        'INSERT INTO singers (singer_id, singer_name, singer_img, singer_sex, singer_type, popularity, sex_known) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ...row,
+      )
+    }
+  })
+
+  it.each([
+    [0, 2, [], [3, 5, 1, 2, 4]],
+    [0, 2, [2, 4], [3, 5, 1, 2, 4]],
+    [1, 2, [5], [5, 1]],
+    [0, 0, [4], [5, 2, 4]],
+    [1, 0, [], [5]],
+    [2, 1, [], []],
+  ])('singer_sex %i, singer_type %i, following %j: singers %j', async (sex, type, followed, ids) => {
+    const list = singerList(t.db)
+    const expected = await list.rows({ sex, type }, followed, BASE)
+    expect(ids.length ? singerIds(expected.data as { singer_id: number }[]) : expected).toEqual(
+      ids.length ? ids : { code: 500, data: [], message: '暂无符合条件的歌手' },
+    )
+    // Serialised again, so that the keys' order counts too.
+    const made = JSON.parse((await list.bytes({ sex, type }, followed, BASE)).toString())
+    expect(JSON.stringify(made)).toBe(JSON.stringify(expected))
   })
 })
 

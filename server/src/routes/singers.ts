@@ -1,21 +1,74 @@
-import { notFound, ok } from '../envelope.js'
+import type { Engine } from '../db/engine.js'
+import { notFound, ok, type Envelope } from '../envelope.js'
 import { abs, record, records, SONG_SELECT } from '../db/records.js'
 import type { Deps, OpTable } from './context.js'
 import { PAGE_SIZE } from './songs.js'
 
 type Row = Record<string, unknown>
 
-export function singerOps({ db }: Deps): OpTable {
+type Filters = { sex: number; type: number }
+
+const NONE = { code: 500, data: [], message: '暂无符合条件的歌手' }
+
+/**
+ * The singer list for a set of filters (`singer_sex` 0 and `singer_type` 2 mean any), every
+ * singer at once, with `like` 1 for those the viewer follows. Two ways to the same answer:
+ * `rows` makes it in JS from rows, `bytes` has SQLite make its JSON text.
+ */
+export function singerList(db: Engine) {
   // One statement for each set of filters, so that each walks its own index in the shown order.
+  const where = (bySex: boolean, byType: boolean) => {
+    const terms = [bySex ? 's.sex_known = 1 AND s.singer_sex = @sex' : '', byType ? 's.singer_type = @type' : ''].filter(Boolean)
+    return terms.length ? 'WHERE ' + terms.join(' AND ') : ''
+  }
+  const choices = [where(false, false), where(true, false), where(false, true), where(true, true)]
+  const chosen = ({ sex, type }: Filters) => (sex === 0 ? 0 : 1) + (type === 2 ? 0 : 2)
   type Listed = { singer_id: number; singer_name: string; singer_img: string }
-  const listed = (where: string) => `SELECT s.singer_id, s.singer_name, s.singer_img FROM singers s ${where} ORDER BY s.popularity DESC, s.singer_id`
-  const everyone = db.prepare<[], Listed>(listed(''))
-  const list = (['sex', 'type', 'sex,type'] as const).map((filters) => {
-    const where = [filters.includes('sex') ? 's.sex_known = 1 AND s.singer_sex = @sex' : '', filters.includes('type') ? 's.singer_type = @type' : ''].filter(
-      Boolean,
-    )
-    return db.prepare<{ sex: number; type: number }, Listed>(listed('WHERE ' + where.join(' AND ')))
-  })
+  const listing = (w: string) => `SELECT s.singer_id, s.singer_name, s.singer_img FROM singers s ${w} ORDER BY s.popularity DESC, s.singer_id`
+  const listed = choices.map((w) => db.prepare<Filters, Listed>(listing(w)))
+  // PostgreSQL takes no values for a statement that names none.
+  const everyone = db.prepare<[], Listed>(listing(''))
+  // Read as a BLOB, the answer never becomes JS strings: for a thousand singers, rows made
+  // into objects and then into JSON cost several times more. NULL when no singer matches.
+  // The picture made absolute as abs() makes it (GLOB, since the match is case-sensitive).
+  const made = choices.map((w) =>
+    db.prepare<Filters & { base: string; followed: string }>(`
+      SELECT CASE WHEN COUNT(*) > 0 THEN CAST('{"code":1,"data":' || json_group_array(json_object(
+          'singer_id', s.singer_id,
+          'singer_name', s.singer_name,
+          'singer_img', CASE WHEN s.singer_img = '' OR s.singer_img GLOB 'http://*' OR s.singer_img GLOB 'https://*'
+                             THEN s.singer_img ELSE @base || s.singer_img END,
+          'like', s.singer_id IN (SELECT value FROM json_each(@followed))
+        ) ORDER BY s.popularity DESC, s.singer_id) || ',"message":""}' AS BLOB) END
+      FROM singers s ${w}`),
+  )
+  return {
+    async rows(filters: Filters, followed: readonly number[], base: string): Promise<Envelope> {
+      const which = chosen(filters)
+      const singers = await (which === 0 ? everyone.all() : listed[which].all(filters))
+      if (singers.length === 0) return NONE
+      const marked = new Set(followed)
+      // As records() makes them (none of these columns is ever null), in one pass.
+      return ok(
+        singers.map((s) => ({
+          singer_id: s.singer_id,
+          singer_name: s.singer_name,
+          singer_img: abs(base, s.singer_img),
+          like: marked.has(s.singer_id) ? 1 : 0,
+        })),
+      )
+    },
+    /** SQLite only: the same answer as JSON bytes. */
+    async bytes(filters: Filters, followed: readonly number[], base: string): Promise<Buffer> {
+      const text = await made[chosen(filters)].value<Buffer | null>({ ...filters, base, followed: JSON.stringify(followed) })
+      return text ?? Buffer.from(JSON.stringify(NONE))
+    },
+  }
+}
+
+export function singerOps({ db }: Deps): OpTable {
+  const singers = singerList(db)
+  const list = db.kind === 'sqlite' ? singers.bytes : singers.rows
   const follows = db.prepare<[number], { singer_id: number }>('SELECT singer_id FROM followed_singers WHERE user_id = ?')
   const detail = db.prepare<{ user: number | null; singer: number }, Row>(`
     SELECT s.singer_id, s.singer_name, s.singer_img, s.singer_introduce,
@@ -30,24 +83,10 @@ export function singerOps({ db }: Deps): OpTable {
     // one gets the list kept for everyone, serialised and compressed once.
     async singer({ form, viewer, base, shared }) {
       const user = viewer()
-      const sex = form.number('singer_sex')
-      const type = form.number('singer_type')
-      const read = () => (sex === 0 && type === 2 ? everyone.all() : list[(sex === 0 ? 0 : 1) + (type === 2 ? 0 : 2) - 1].all({ sex, type }))
-      const answer = (singers: Awaited<ReturnType<typeof read>>, followed: Set<number>) =>
-        singers.length === 0
-          ? { code: 500, data: [], message: '暂无符合条件的歌手' }
-          : // As records() makes them (none of these columns is ever null), in one pass.
-            ok(
-              singers.map((s) => ({
-                singer_id: s.singer_id,
-                singer_name: s.singer_name,
-                singer_img: abs(base, s.singer_img),
-                like: followed.has(s.singer_id) ? 1 : 0,
-              })),
-            )
-      const followed = new Set(user === null ? [] : (await follows.all(user)).map((f) => f.singer_id))
-      if (followed.size > 0) return answer(await read(), followed)
-      return shared(async () => answer(await read(), followed), sex, type)
+      const filters = { sex: form.number('singer_sex'), type: form.number('singer_type') }
+      const followed = user === null ? [] : (await follows.all(user)).map((f) => f.singer_id)
+      if (followed.length > 0) return list(filters, followed, base)
+      return shared(() => list(filters, [], base), filters.sex, filters.type)
     },
 
     async singer_song({ form, viewer, base }) {
