@@ -158,6 +158,8 @@ describe('bad input on every operation', () => {
     for (const [k, v] of Object.entries(form)) filled[k] = v === 'me' ? user.userId : v
     if (value === undefined) delete filled[field]
     else filled[field] = value
+    // A search keeps its keyword just after its answer: the history read waits for the last one.
+    await user.as('past_records')
     const before = await snapshot()
     // Signing out would end the walk's session; it goes without one.
     const res = await t.post(endpoint, filled, endpoint === 'logout' ? undefined : user.cookie)
