@@ -122,7 +122,8 @@ export default async function operations(app: FastifyInstance, { deps, cache }: 
     }
     if (!Buffer.isBuffer(answer)) return answer
     reply.type('application/json; charset=utf-8')
-    return sendCached(req, reply, answer)
+    // Bytes made for this request alone are compressed as any answer is (large ones off this thread).
+    return cache.keeps(answer) ? sendCached(req, reply, answer) : answer
   }
 
   // Operations that change state take no orders from other sites' pages.
