@@ -34,6 +34,16 @@ beforeAll(async () => {
     Array.from({ length: 30 }, () => ({})),
   )
   user = await t.signIn()
+  // Singers enough for a list over the compression threshold; one followed, so that list is the listener's own.
+  for (let id = 10; id < 40; id++) {
+    await t.db.run(
+      'INSERT INTO singers (singer_id, singer_name, singer_img, singer_sex, singer_type) VALUES (?, ?, ?, 1, 1)',
+      id,
+      `歌手${id}`,
+      `/media/s${id}.png`,
+    )
+  }
+  await user.as('add_attentionSinger', { singer_id: 10 })
   const media = path.join(t.settings.dataDir, 'media')
   fs.mkdirSync(path.join(media, 'audio'), { recursive: true })
   // Compressible-looking bytes, so only the type keeps them from being compressed.
@@ -60,6 +70,13 @@ async function fetchAs(kind: string, acceptEncoding: string) {
         headers: { ...form, ...headers, cookie: user.cookie },
         payload: `user_id=${user.userId}`,
       })
+    case 'api, bytes per user':
+      return t.app.inject({
+        method: 'POST',
+        url: '/api/home/singer',
+        headers: { ...form, ...headers, cookie: user.cookie },
+        payload: `user_id=${user.userId}&singer_sex=0&singer_type=2`,
+      })
     case 'api, small':
       return t.app.inject({ method: 'POST', url: '/api/home/advertising', headers: { ...form, ...headers }, payload: '' })
     default:
@@ -81,7 +98,7 @@ const accepts = [
 ] as const
 
 describe('compression by what the browser accepts', () => {
-  const textKinds = ['/', '/index.html', '/assets/index-1a2b3c.js', '/sw.js', '/manifest.webmanifest', 'api, cached', 'api, per user']
+  const textKinds = ['/', '/index.html', '/assets/index-1a2b3c.js', '/sw.js', '/manifest.webmanifest', 'api, cached', 'api, per user', 'api, bytes per user']
   const neverKinds = ['/static/icons/shouye/sing.png', '/media/audio/1.wav', '/media/c1.png', '/media/uploads/u1.jpg', 'api, small']
   const cases = [
     ...textKinds.flatMap((kind) => accepts.map(([name, header, expected]) => [kind, name, header, expected] as const)),

@@ -43,17 +43,17 @@ export function chooseEncoding(req: FastifyRequest): Encoding | undefined {
 }
 
 /**
- * Sends a JSON answer made for this request alone, compressed when it is worth it, as the
+ * Sends a JSON answer (or its bytes) made for this request alone, compressed when it is worth it, as the
  * plugin would (the operations are outside it: its three hooks on every request cost the
  * kept answers more than their own work). Returns what the handler should send.
  */
 export function sendFresh(req: FastifyRequest, reply: FastifyReply, answer: unknown): string | Buffer {
   reply.header('vary', 'accept-encoding')
-  const text = JSON.stringify(answer)
+  const text = Buffer.isBuffer(answer) ? answer : JSON.stringify(answer)
   // A character is at least a byte: a shorter text is surely under the bound.
   const encoding = text.length >= COMPRESS_ABOVE / 3 ? chooseEncoding(req) : undefined
   if (!encoding) return text
-  const body = Buffer.from(text)
+  const body = Buffer.isBuffer(text) ? text : Buffer.from(text)
   if (body.length < COMPRESS_ABOVE) return body
   reply.header('content-encoding', encoding)
   return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body)

@@ -45,6 +45,8 @@ interface Entry {
 export class AnswerCache {
   private stamp = ''
   private readonly entries = new Map<string, Entry>()
+  /** Every answer body ever kept, while something still holds it. */
+  private readonly kept = new WeakSet<Buffer>()
   private size = 0
   /** How many writes of each change have been committed. */
   private readonly counts = CHANGES.map(() => 0)
@@ -73,6 +75,11 @@ export class AnswerCache {
 
   get count(): number {
     return this.entries.size
+  }
+
+  /** Whether these bytes are an answer kept here, so worth compressing once and keeping that too. */
+  keeps(body: Buffer): boolean {
+    return this.kept.has(body)
   }
 
   private fresh(entry: Entry, shows: readonly Change[]): boolean {
@@ -125,6 +132,7 @@ export class AnswerCache {
     const old = this.entries.get(key)
     if (old !== undefined) this.size -= weight(key, old.body)
     this.entries.set(key, { body, seen, madeAt })
+    this.kept.add(body)
     this.size += cost
     for (const [oldKey, entry] of this.entries) {
       if (this.size <= this.bounds.maxBytes && this.entries.size <= this.bounds.maxEntries) break

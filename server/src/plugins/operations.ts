@@ -120,7 +120,8 @@ export default async function operations(app: FastifyInstance, { deps, cache }: 
       return Buffer.isBuffer(answer) ? answer : JSON.stringify(answer)
     }
     reply.type('application/json; charset=utf-8')
-    return Buffer.isBuffer(answer) ? sendCached(req, reply, answer) : sendFresh(req, reply, answer)
+    // Kept answers keep their compressed bytes beside them; the rest are compressed for this request.
+    return Buffer.isBuffer(answer) && cache.keeps(answer) ? sendCached(req, reply, answer) : sendFresh(req, reply, answer)
   }
 
   // Operations that change state take no orders from other sites' pages. The answers are
