@@ -32,6 +32,10 @@ export function playTally(db: Engine, writes: WriteBatcher): Tally<Play> {
       JOIN json_each(@counts) n ON n.key = u.key JOIN songs ON songs.song_id = s.value
     WHERE true ORDER BY u.value, s.value
     ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, plays = recently_played.plays + excluded.plays`)
+  const markOne = db.prepare<[number, number, number, number]>(`
+    INSERT INTO recently_played (user_id, song_id, played_at, plays) SELECT ?, song_id, ?, ? FROM songs WHERE song_id = ?
+    ON CONFLICT (user_id, song_id) DO UPDATE SET played_at = excluded.played_at, plays = recently_played.plays + excluded.plays`)
+  const countOne = db.prepare<[number, number]>('UPDATE songs SET song_quantity = COALESCE(song_quantity, 0) + ? WHERE song_id = ?')
   // NO KEY: the references to a song (a play's entry, a row put aside) do not wait for it.
   const take = db.prepare<{ songs: string }, { song_id: number }>(`
     SELECT song_id FROM songs WHERE song_id IN (SELECT value FROM json_each(@songs) s)
@@ -97,16 +101,17 @@ export function playTally(db: Engine, writes: WriteBatcher): Tally<Play> {
         } else entries.set(key, { ...p, n: 1 })
       }
       const rows = [...entries.values()].sort((a, b) => a.userId - b.userId || a.songId - b.songId)
-      const list = (f: (r: (typeof rows)[number]) => number) => JSON.stringify(rows.map(f))
-      await markPlayed.in(tx).run({ users: list((r) => r.userId), songs: list((r) => r.songId), times: list((r) => r.at), counts: list((r) => r.n) })
-
       const counts = new Map<number, number>()
       for (const r of rows) counts.set(r.songId, (counts.get(r.songId) ?? 0) + r.n)
-      // On SQLite the batch holds the whole database, and nothing is ever put aside.
+      // On SQLite a statement costs no round trip, a list in JSON more than a row: a row at a
+      // time. The batch holds the whole database, and nothing is ever put aside.
       if (db.kind === 'sqlite') {
-        await count.in(tx).run(lists(counts))
+        for (const r of rows) await markOne.in(tx).run(r.userId, r.at, r.n, r.songId)
+        for (const [song, n] of counts) await countOne.in(tx).run(n, song)
         return ['plays']
       }
+      const list = (f: (r: (typeof rows)[number]) => number) => JSON.stringify(rows.map(f))
+      await markPlayed.in(tx).run({ users: list((r) => r.userId), songs: list((r) => r.songId), times: list((r) => r.at), counts: list((r) => r.n) })
       const held = (await take.in(tx).all(lists(counts))).map((r) => r.song_id)
       if (held.length > 0) await addUp(tx, held, counts)
       const busy = new Map([...counts].filter(([id]) => !held.includes(id)))
