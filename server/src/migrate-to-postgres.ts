@@ -32,6 +32,8 @@ const ORDER = [
   'known_devices',
   'liked_songs',
   'collected_songs',
+  // After the collections, whose copying moves the counts: the file's own counts then stand.
+  'song_collects',
   'collected_albums',
   'followed_singers',
   'recently_played',

@@ -512,6 +512,43 @@ export const migrations: Migration[] = [
     // PostgreSQL's trigram index serves the search in the shown order itself.
     postgres: 'SELECT 1',
   },
+  // Each song's collectors, kept by triggers: a song record read them by counting its
+  // collections, a thousand steps for a popular song of a large audience.
+  {
+    sqlite: `
+  CREATE TABLE song_collects (
+    song_id    INTEGER PRIMARY KEY REFERENCES songs(song_id) ON DELETE CASCADE,
+    collectors INTEGER NOT NULL
+  );
+  INSERT INTO song_collects SELECT song_id, COUNT(*) FROM collected_songs GROUP BY song_id;
+  CREATE TRIGGER collected_songs_count_insert AFTER INSERT ON collected_songs BEGIN
+    INSERT INTO song_collects (song_id, collectors) VALUES (new.song_id, 1)
+      ON CONFLICT (song_id) DO UPDATE SET collectors = collectors + 1;
+  END;
+  CREATE TRIGGER collected_songs_count_delete AFTER DELETE ON collected_songs BEGIN
+    UPDATE song_collects SET collectors = collectors - 1 WHERE song_id = old.song_id;
+  END;
+  `,
+    postgres: `
+  CREATE TABLE song_collects (
+    song_id    BIGINT PRIMARY KEY REFERENCES songs(song_id) ON DELETE CASCADE,
+    collectors BIGINT NOT NULL
+  );
+  INSERT INTO song_collects SELECT song_id, COUNT(*) FROM collected_songs GROUP BY song_id;
+  CREATE FUNCTION song_collects_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO song_collects (song_id, collectors) VALUES (NEW.song_id, 1)
+        ON CONFLICT (song_id) DO UPDATE SET collectors = song_collects.collectors + 1;
+    ELSE
+      UPDATE song_collects SET collectors = collectors - 1 WHERE song_id = OLD.song_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER collected_songs_count AFTER INSERT OR DELETE ON collected_songs
+    FOR EACH ROW EXECUTE FUNCTION song_collects_keep();
+  `,
+  },
 ]
 
 /** The same change in PostgreSQL's words: its own id columns, 64-bit whole numbers for the times. */

@@ -32,6 +32,24 @@ describe('openDatabase', () => {
     again.close()
   })
 
+  it('counts the collectors of songs collected before the counts were kept', () => {
+    const file = tempFile('c.db')
+    const old = new Database(file)
+    old.pragma('foreign_keys = ON')
+    migrations.slice(0, -1).forEach((m) => old.exec(typeof m === 'string' ? m : m.sqlite))
+    old.pragma(`user_version = ${migrations.length - 1}`)
+    old.exec(`INSERT INTO songs (song_id, song_name, src, kind, song_way, added_at) VALUES (1, '月亮', '/a/1.mp3', 0, 1, 0), (2, '山歌', '/a/2.mp3', 0, 1, 0);
+      INSERT INTO users (user_id, user_username, created_at) VALUES (1, '13800000001', 0), (2, '13800000002', 0);
+      INSERT INTO collected_songs (user_id, song_id, created_at) VALUES (1, 1, 0), (2, 1, 0), (2, 2, 0)`)
+    old.close()
+    const db = openDatabase(file)
+    expect(db.prepare('SELECT song_id, collectors FROM song_collects ORDER BY song_id').all()).toEqual([
+      { song_id: 1, collectors: 2 },
+      { song_id: 2, collectors: 1 },
+    ])
+    db.close()
+  })
+
   it('refuses a database from a newer server', () => {
     const file = tempFile('b.db')
     const raw = new Database(file)

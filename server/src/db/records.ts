@@ -42,7 +42,7 @@ export const records = (rows: Row[], base: string): Row[] => rows.map((r) => rec
 export const SONG_COLUMNS = `
   s.song_id, s.song_name, s.singer_id, si.singer_name, s.song_img, s.song_img_large, s.src, s.song_time,
   s.song_quantity, s.kind AS classify_type, s.song_gain,
-  s.collect_base + (SELECT COUNT(*) FROM collected_songs c WHERE c.song_id = s.song_id) AS collect_num`
+  s.collect_base + COALESCE((SELECT c.collectors FROM song_collects c WHERE c.song_id = s.song_id), 0) AS collect_num`
 export const SONG_JOIN = 'songs s LEFT JOIN singers si ON si.singer_id = s.singer_id'
 export const SONG_SELECT = `SELECT ${SONG_COLUMNS} FROM ${SONG_JOIN}`
 /** The songs of a JSON list of ids `@ids`, in its order. */

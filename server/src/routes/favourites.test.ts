@@ -73,6 +73,15 @@ describe('likes', () => {
       attention_num: 0,
     })
     expect(await collectors()).toBe(1)
+    // Kept counted: a second collector, a repeat refused, a collection removed, a collector's account gone.
+    const b = await t.signIn('13800000077')
+    await b.as('add_collectSong', { song_id: 3 })
+    await b.as('add_collectSong', { song_id: 3 })
+    expect(await collectors()).toBe(2)
+    await a.as('delete_collect', { song_id: 3 })
+    expect(await collectors()).toBe(1)
+    await t.db.run('DELETE FROM users WHERE user_id = ?', b.userId)
+    expect(await collectors()).toBe(0)
   })
 })
 
