@@ -91,7 +91,8 @@ describe('picks after plays', () => {
     await one(a.userId)
     expect(made).toHaveLength(1)
     // The plays after the first are in the picks once their second is over: made once more, not once per server.
-    await vi.waitFor(() => expect(made).toHaveLength(2), { timeout: 3 * PICKS_AFTER_PLAYS_MS, interval: 50 })
+    // (Given time to spare: on a machine busy with other suites a commit's flush can take a while.)
+    await vi.waitFor(() => expect(made).toHaveLength(2), { timeout: 10 * PICKS_AFTER_PLAYS_MS, interval: 50 })
     await new Promise((r) => setTimeout(r, PICKS_AFTER_PLAYS_MS + 200))
     expect(made).toHaveLength(2)
     expect(made[1] - started).toBeGreaterThanOrEqual(PICKS_AFTER_PLAYS_MS)

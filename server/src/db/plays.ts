@@ -147,8 +147,9 @@ export function picksAfterPlays(db: Engine, writes: WriteBatcher, picks: Picks) 
       // The claim holds the row until this commits: another server then finds it made, or being made.
       if ((await claim.in(tx).run(now, userId, now - PICKS_AFTER_PLAYS_MS)).changes === 0) {
         const at = await madeAt.in(tx).value<number>(userId)
-        // Made after these plays; or within the time, or being made now (from before them, maybe).
-        if (at !== undefined) return Number(at) >= since ? 0 : Math.max(Number(at) + PICKS_AFTER_PLAYS_MS, now + 100)
+        // Made after these plays (a claim in the same millisecond as the last may have missed it);
+        // or within the time, or being made now (from before them, maybe).
+        if (at !== undefined) return Number(at) > since ? 0 : Math.max(Number(at) + PICKS_AFTER_PLAYS_MS, now + 100)
       }
       await picks.refresh(tx, userId)
       // A listener's first picks: their row is new.
