@@ -57,7 +57,7 @@ export async function buildApp({
   const app = Fastify({
     logger: logging ? { level: settings.log, redact: REDACT, stream: stream! } : false,
     // One line per request instead of Fastify's two.
-    logController: new RequestLog(),
+    logController: new RequestLog(logging && settings.log === 'info' ? stream : null),
     // One hop, the proxy itself: the client is the proxy's own entry in X-Forwarded-For,
     // not whatever a client wrote there before it.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,

@@ -1,5 +1,6 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
 import fs from 'node:fs'
+import os from 'node:os'
 import { routeName } from './plugins/routeName.js'
 
 declare module 'fastify' {
@@ -15,6 +16,18 @@ declare module 'fastify' {
  * cookie, so no phone number, code or token can reach the log.
  */
 export class RequestLog extends LogController {
+  /**
+   * `direct`: where the lines of answered requests go, written here as the logger would write
+   * them (at `info`, so null at any other level): the logger's own serialising cost a request
+   * about a tenth of what answering a kept answer does. Failures still go through the logger.
+   */
+  constructor(private readonly direct: LogDestination | null = null) {
+    super()
+  }
+
+  // What the logger puts before a line's own fields: its level, the time, then its bindings.
+  private readonly process = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":`
+
   override isLogDisabled(req: FastifyRequest): boolean {
     return req.routeOptions?.config?.unlogged === true
   }
@@ -28,6 +41,13 @@ export class RequestLog extends LogController {
     const name = routeName(req)
     // Looked up before the route for every request that carries a cookie (plugins/sessions.ts).
     const user = req.sessionUserMemo ?? null
+    if (this.direct && !error && reply.statusCode < 500) {
+      const path = name === 'media' || name === 'app' || name === 'none' ? `,"path":${JSON.stringify(req.url.split('?', 1)[0].slice(0, 200))}` : ''
+      this.direct.write(
+        `{"level":30,"time":${Date.now()}${this.process}${JSON.stringify(req.id)},"method":${JSON.stringify(req.method)},"operation":${JSON.stringify(name)}${path},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},"user":${user},"msg":"request"}\n`,
+      )
+      return
+    }
     const line = {
       method: req.method,
       operation: name,

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { heldLog } from '../requestLog.js'
 import { migrations } from '../db/migrations.js'
@@ -69,9 +70,21 @@ describe('the request log', () => {
     ])
     expect(requests[4].path).toBe('/media/none.png')
     for (const r of requests) expect(r.ms).toBeGreaterThanOrEqual(0)
-    // As a request's own child logger writes it: its id right after the process's fields, one id per request.
-    for (const r of requests) expect(Object.keys(r).slice(0, 6)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method'])
     expect(new Set(requests.map((r) => r.reqId)).size).toBe(requests.length)
+    // Byte for byte as the request's own logger writes such a line (but for its time and id).
+    const theirs: string[] = []
+    const reference = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void theirs.push(line) } } })
+    reference.get('/', async (req) => {
+      for (const r of requests) {
+        const { level: _level, time: _time, pid: _pid, hostname: _hostname, reqId: _reqId, msg: _msg, ...fields } = r
+        req.log.info(fields, 'request')
+      }
+      return ''
+    })
+    await reference.inject({ url: '/' })
+    const same = (line: string) => line.replace(/"time":\d+/, '"time":0').replace(/"reqId":"[^"]*"/, '"reqId":""')
+    const ours = lines.filter((l) => JSON.parse(l).msg === 'request')
+    expect(ours.map(same)).toEqual(theirs.filter((l) => JSON.parse(l).msg === 'request').map(same))
   })
 
   it('still writes the line, without the listener, when the database stops answering', async () => {

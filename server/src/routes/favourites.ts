@@ -90,10 +90,18 @@ export function favouriteOps({ db, writes }: Deps): OpTable {
   const plays = playTally(db, writes)
   const picksAfterPlay = picksAfterPlays(db, writes, picks)
   const played = async (userId: number, songId: number) => {
-    // Asked before the batch, which then costs no round trip per play; a song removed meanwhile
-    // takes its plays with it, so this one is then dropped with them.
-    if (!(await songExists.value(songId))) throw notFound('歌曲不存在')
-    await writes.run(async (_tx, batch) => batch.add(plays, { userId, songId, at: stamp() }), [])
+    if (db.kind === 'sqlite') {
+      // Asked inside the batch: a read of its own would cost a transaction of its own.
+      await writes.run(async (tx, batch) => {
+        if (!(await songExists.in(tx).value(songId))) throw notFound('歌曲不存在')
+        batch.add(plays, { userId, songId, at: stamp() })
+      }, [])
+    } else {
+      // Asked before the batch, which then costs no round trip per play; a song removed meanwhile
+      // takes its plays with it, so this one is then dropped with them.
+      if (!(await songExists.value(songId))) throw notFound('歌曲不存在')
+      await writes.run(async (_tx, batch) => batch.add(plays, { userId, songId, at: stamp() }), [])
+    }
     await picksAfterPlay(userId)
   }
 
