@@ -185,147 +185,153 @@ bare.post('/bare', async () => ({ code: 1, data: [], message: '' }))
 await bare.listen({ host: '127.0.0.1', port: 0 })
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`
 
-const small = await serve(0)
-const large = await serve(Number(args.songs))
-const servers = [small, large]
-// The same on PostgreSQL, where it is installed (BENCH_POSTGRES=0: SQLite only): its figures are
-// reported beside SQLite's; the targets are SQLite's.
-let postgres: PostgresServer | null = null
-const pgDir = tempFolder('lirova-bench-pg-')
-if (postgresBin() && process.env.BENCH_POSTGRES !== '0') {
-  postgres = await startPostgres({ dir: pgDir })
-  // Stopped also when the bench is, so nothing is left running.
-  const started = postgres
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void started.stop().finally(() => process.exit(130)))
-  }
-  servers.push(await serve(0, postgres), await serve(Number(args.songs), postgres))
-}
 const url = (s: Server, op: string) => `http://127.0.0.1:${s.port}/api/home/${op}`
 
-if (PARTS.has('afresh')) {
-  console.log(
-    `\nEach read computed afresh, right after a write (${AFRESH_ROUNDS} rounds after ${WARM_ROUNDS} unmeasured, varied pages, filters and keywords; the catalogues in turn each round), ms:`,
-  )
-  const afreshHeader = (pair: Server[]) =>
-    console.log('operation'.padEnd(24), ...pair.flatMap((s) => [`${s.label} median`.padStart(22), 'p90'.padStart(7)]), 'ratio'.padStart(7))
-  const afreshRow = (name: string, small: number[], big: number[], mark = '') =>
+/**
+ * The three parts on one engine's pair (104 songs, then the large catalogue). SQLite's are the
+ * targets; PostgreSQL's are reported, measured after SQLite's and with no SQLite server running, so
+ * that neither engine's background work (PostgreSQL's after a bulk load) lands in the other's figures.
+ */
+async function measure(pair: Server[], target: boolean): Promise<void> {
+  const engine = target ? 'SQLite' : "PostgreSQL (reported; the targets are SQLite's)"
+  if (PARTS.has('afresh')) {
     console.log(
-      name.padEnd(24),
-      ...[small, big].flatMap((times) => [median(times).toFixed(2).padStart(22), quantile(times, 0.9).toFixed(2).padStart(7)]),
-      (median(big) / median(small)).toFixed(2).padStart(7),
-      mark,
+      `\n${engine}: each read computed afresh, right after a write (${AFRESH_ROUNDS} rounds after ${WARM_ROUNDS} unmeasured, varied pages, filters and keywords; the catalogues in turn each round), ms:`,
     )
-  afreshHeader(servers.slice(0, 2))
-  // One request at a time: the servers share this thread.
-  const [a, b, ...pgAfresh] = await afresh(servers)
-  let over = 0
-  for (const [name, times] of a) {
-    const big = b.get(name)!
-    const ratio = median(big) / median(times)
-    // Twice a tenth of a millisecond is no cost a listener meets: the second bound counts from 0.3 ms on.
-    const miss = median(big) > 5 || (ratio > 2 && median(big) - median(times) > 0.3)
-    if (miss) over++
-    afreshRow(name, times, big, miss ? '  OVER TARGET' : '')
-  }
-  console.log(
-    over
-      ? `${over} read(s) over 5 ms, or over twice the small catalogue's cost`
-      : "every read at most 5 ms, and at most twice the small catalogue's cost (or within 0.3 ms of it)",
-  )
-  if (pgAfresh.length === 2) {
-    console.log("\nThe same on PostgreSQL (reported; the targets are SQLite's):")
-    afreshHeader(servers.slice(2))
-    for (const [name, times] of pgAfresh[0]) afreshRow(name, times, pgAfresh[1].get(name)!)
-  }
-}
-
-if (PARTS.has('load')) {
-  console.log(`\nUnder load: autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}",`)
-  console.log(
-    `request log: ${small.log}${small.log === 'silent' ? '' : ', one line per request to a file, a block at a time as on standard output'}; figures for /metrics kept;`,
-  )
-  console.log('while 5 more connections keep adding plays; the bare route is measured right before and right after each operation (their mean)')
-  const busy: [string, (s: Server) => string][] = [
-    ['hot_song', (s) => `user_id=${s.userId}`],
-    ['guess_like', (s) => `user_id=${s.userId}`],
-    ['classify_song page 2', (s) => `user_id=${s.userId}&classify_type=1&classify_id=0&song_way=0&language=0&page=2`],
-    ['seek_song', (s) => `user_id=${s.userId}&name=${encodeURIComponent('月')}`],
-    ['free_trial', () => ''],
-  ]
-  console.log(
-    'catalogue'.padEnd(16),
-    'operation'.padEnd(22),
-    'req/s'.padStart(8),
-    'p99 ms'.padStart(7),
-    ' bare req/s'.padStart(11),
-    'ratio'.padStart(6),
-    'plays/s'.padStart(8),
-  )
-  let below = 0
-  for (const s of servers) {
-    for (const [name, body] of busy) {
-      // The bare route right before and right after, so a machine busier or calmer meanwhile moves both sides alike.
-      const bareBefore = await load(bareUrl, 'a=1', '')
-      const playing = load(url(s, 'add_recently'), `user_id=${s.userId}&song_id=1`, s.cookie, 5)
-      const r = await load(url(s, name.split(' ')[0]), body(s), s.cookie)
-      const plays = await playing
-      const bareAfter = await load(bareUrl, 'a=1', '')
-      const bareRun = { rps: (bareBefore.rps + bareAfter.rps) / 2, errors: bareBefore.errors + bareAfter.errors }
-      const ratio = r.rps / bareRun.rps
-      const target = !s.label.endsWith('PG')
-      if (ratio < 0.5 && target) below++
+    console.log('operation'.padEnd(24), ...pair.flatMap((s) => [`${s.label} median`.padStart(22), 'p90'.padStart(7)]), 'ratio'.padStart(7))
+    // One request at a time: the servers share this thread.
+    const [a, b] = await afresh(pair)
+    let over = 0
+    for (const [name, times] of a) {
+      const big = b.get(name)!
+      const ratio = median(big) / median(times)
+      // Twice a tenth of a millisecond is no cost a listener meets: the second bound counts from 0.3 ms on.
+      const miss = target && (median(big) > 5 || (ratio > 2 && median(big) - median(times) > 0.3))
+      if (miss) over++
       console.log(
-        s.label.padEnd(16),
-        name.padEnd(22),
-        r.rps.toFixed(0).padStart(8),
-        String(r.p99).padStart(7),
-        bareRun.rps.toFixed(0).padStart(11),
-        ratio.toFixed(2).padStart(6),
-        plays.rps.toFixed(0).padStart(8),
-        r.errors || bareRun.errors ? `  ${r.errors + bareRun.errors} errors` : '',
-        ratio < 0.5 && target ? '  NOT MET' : '',
+        name.padEnd(24),
+        ...[times, big].flatMap((t) => [median(t).toFixed(2).padStart(22), quantile(t, 0.9).toFixed(2).padStart(7)]),
+        ratio.toFixed(2).padStart(7),
+        miss ? '  OVER TARGET' : '',
+      )
+    }
+    if (target) {
+      console.log(
+        over
+          ? `${over} read(s) over 5 ms, or over twice the small catalogue's cost`
+          : "every read at most 5 ms, and at most twice the small catalogue's cost (or within 0.3 ms of it)",
       )
     }
   }
-  console.log(below ? `${below} operation(s) below half of the bare route` : 'every operation at least half of the bare route')
-}
 
-if (PARTS.has('share')) {
-  console.log(
-    `\nhot_song beside five guess_like clients, as a share of hot_song alone (${CONNECTIONS} connections; alone: the mean of a run before and one after; ${SHARE_ROUNDS} rounds, the catalogues in turn, the median share):`,
-  )
-  const shares = servers.map(() => [] as number[])
-  for (let round = 1; round <= SHARE_ROUNDS; round++) {
-    for (const [n, s] of servers.entries()) {
-      const hot = () => load(url(s, 'hot_song'), `user_id=${s.userId}`, s.cookie)
-      // Alone before and after, so a machine busier or calmer meanwhile moves both sides alike.
-      const before = await hot()
-      const picking = load(url(s, 'guess_like'), `user_id=${s.userId}`, s.cookie, 5)
-      const beside = await hot()
-      const picks = await picking
-      const after = await hot()
-      const alone = (before.rps + after.rps) / 2
-      const share = beside.rps / alone
-      shares[n].push(share)
+  if (PARTS.has('load')) {
+    console.log(`\n${engine} under load: autocannon on 127.0.0.1, ${CONNECTIONS} connections, ${SECONDS} s each, Accept-Encoding "${BROWSER_ACCEPT_ENCODING}",`)
+    console.log(
+      `request log: ${pair[0].log}${pair[0].log === 'silent' ? '' : ', one line per request to a file, a block at a time as on standard output'}; figures for /metrics kept;`,
+    )
+    console.log('while 5 more connections keep adding plays; the bare route is measured right before and right after each operation (their mean)')
+    const busy: [string, (s: Server) => string][] = [
+      ['hot_song', (s) => `user_id=${s.userId}`],
+      ['guess_like', (s) => `user_id=${s.userId}`],
+      ['classify_song page 2', (s) => `user_id=${s.userId}&classify_type=1&classify_id=0&song_way=0&language=0&page=2`],
+      ['seek_song', (s) => `user_id=${s.userId}&name=${encodeURIComponent('月')}`],
+      ['free_trial', () => ''],
+    ]
+    console.log(
+      'catalogue'.padEnd(16),
+      'operation'.padEnd(22),
+      'req/s'.padStart(8),
+      'p99 ms'.padStart(7),
+      ' bare req/s'.padStart(11),
+      'ratio'.padStart(6),
+      'plays/s'.padStart(8),
+    )
+    let below = 0
+    for (const s of pair) {
+      for (const [name, body] of busy) {
+        // The bare route right before and right after, so a machine busier or calmer meanwhile moves both sides alike.
+        const bareBefore = await load(bareUrl, 'a=1', '')
+        const playing = load(url(s, 'add_recently'), `user_id=${s.userId}&song_id=1`, s.cookie, 5)
+        const r = await load(url(s, name.split(' ')[0]), body(s), s.cookie)
+        const plays = await playing
+        const bareAfter = await load(bareUrl, 'a=1', '')
+        const bareRun = { rps: (bareBefore.rps + bareAfter.rps) / 2, errors: bareBefore.errors + bareAfter.errors }
+        const ratio = r.rps / bareRun.rps
+        const low = target && ratio < 0.5
+        if (low) below++
+        console.log(
+          s.label.padEnd(16),
+          name.padEnd(22),
+          r.rps.toFixed(0).padStart(8),
+          String(r.p99).padStart(7),
+          bareRun.rps.toFixed(0).padStart(11),
+          ratio.toFixed(2).padStart(6),
+          plays.rps.toFixed(0).padStart(8),
+          r.errors || bareRun.errors ? `  ${r.errors + bareRun.errors} errors` : '',
+          low ? '  NOT MET' : '',
+        )
+      }
+    }
+    if (target) console.log(below ? `${below} operation(s) below half of the bare route` : 'every operation at least half of the bare route')
+  }
+
+  if (PARTS.has('share')) {
+    console.log(
+      `\n${engine}: hot_song beside five guess_like clients, as a share of hot_song alone (${CONNECTIONS} connections; alone: the mean of a run before and one after; ${SHARE_ROUNDS} rounds, the catalogues in turn, the median share):`,
+    )
+    const shares = pair.map(() => [] as number[])
+    for (let round = 1; round <= SHARE_ROUNDS; round++) {
+      for (const [n, s] of pair.entries()) {
+        const hot = () => load(url(s, 'hot_song'), `user_id=${s.userId}`, s.cookie)
+        // Alone before and after, so a machine busier or calmer meanwhile moves both sides alike.
+        const before = await hot()
+        const picking = load(url(s, 'guess_like'), `user_id=${s.userId}`, s.cookie, 5)
+        const beside = await hot()
+        const picks = await picking
+        const after = await hot()
+        const alone = (before.rps + after.rps) / 2
+        const share = beside.rps / alone
+        shares[n].push(share)
+        console.log(
+          s.label.padEnd(16),
+          `round ${round}: alone ${alone.toFixed(0)} req/s (${before.rps.toFixed(0)}, then ${after.rps.toFixed(0)}), beside ${beside.rps.toFixed(0)} req/s (p99 ${beside.p99} ms), guess_like ${picks.rps.toFixed(0)} req/s (p99 ${picks.p99} ms): share ${share.toFixed(2)}`,
+        )
+      }
+    }
+    const medians = shares.map(median)
+    pair.forEach((s, n) => console.log(s.label.padEnd(16), `median share ${medians[n].toFixed(2)}`))
+    if (target) {
       console.log(
-        s.label.padEnd(16),
-        `round ${round}: alone ${alone.toFixed(0)} req/s (${before.rps.toFixed(0)}, then ${after.rps.toFixed(0)}), beside ${beside.rps.toFixed(0)} req/s (p99 ${beside.p99} ms), guess_like ${picks.rps.toFixed(0)} req/s (p99 ${picks.p99} ms): share ${share.toFixed(2)}`,
+        medians[1] >= medians[0] * 0.95 ? 'the large catalogue keeps the share of the small one' : 'NOT MET: the large catalogue keeps less of its throughput',
       )
     }
   }
-  const medians = shares.map(median)
-  servers.forEach((s, n) => console.log(s.label.padEnd(16), `median share ${medians[n].toFixed(2)}`))
-  console.log(
-    medians[1] >= medians[0] * 0.95 ? 'the large catalogue keeps the share of the small one' : 'NOT MET: the large catalogue keeps less of its throughput',
-  )
 }
 
+async function close(pair: Server[]): Promise<void> {
+  for (const s of pair) {
+    await s.app.close()
+    await s.db.close()
+    fs.rmSync(s.dataDir, { recursive: true, force: true })
+  }
+}
+
+const sqlite = [await serve(0), await serve(Number(args.songs))]
+await measure(sqlite, true)
+await close(sqlite)
+
+// The same on PostgreSQL, where it is installed (BENCH_POSTGRES=0: SQLite only).
+if (postgresBin() && process.env.BENCH_POSTGRES !== '0') {
+  const pgDir = tempFolder('lirova-bench-pg-')
+  const postgres = await startPostgres({ dir: pgDir })
+  // Stopped also when the bench is, so nothing is left running.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void postgres.stop().finally(() => process.exit(130)))
+  }
+  const pg = [await serve(0, postgres), await serve(Number(args.songs), postgres)]
+  await measure(pg, false)
+  await close(pg)
+  await postgres.stop()
+  fs.rmSync(pgDir, { recursive: true, force: true })
+}
 await bare.close()
-for (const s of servers) {
-  await s.app.close()
-  await s.db.close()
-  fs.rmSync(s.dataDir, { recursive: true, force: true })
-}
-await postgres?.stop()
-fs.rmSync(pgDir, { recursive: true, force: true })
