@@ -45,6 +45,23 @@ export const SONG_COLUMNS = `
   s.collect_base + COALESCE((SELECT c.collectors FROM song_collects c WHERE c.song_id = s.song_id), 0) AS collect_num`
 export const SONG_JOIN = 'songs s LEFT JOIN singers si ON si.singer_id = s.singer_id'
 export const SONG_SELECT = `SELECT ${SONG_COLUMNS} FROM ${SONG_JOIN}`
+// A media address made absolute in SQL as abs() makes it (GLOB: the match is case-sensitive).
+const absolute = (column: string) =>
+  `CASE WHEN ${column} = '' OR ${column} GLOB 'http://*' OR ${column} GLOB 'https://*' THEN ${column} ELSE @base || ${column} END`
+
+/**
+ * SQLite only: the envelope `ok(records(rows of SONGS_BY_IDS, @base))` as JSON bytes, made by the
+ * query itself (a BLOB, so its text never becomes JS strings). `json_patch` onto an empty object
+ * leaves out the null fields, as record() does, keeping the others in the columns' order.
+ */
+export const SONGS_BY_IDS_ANSWER = `SELECT CAST('{"code":1,"data":' || json_group_array(json(json_patch('{}', json_object(
+    'song_id', s.song_id, 'song_name', s.song_name, 'singer_id', s.singer_id, 'singer_name', si.singer_name,
+    'song_img', ${absolute('s.song_img')}, 'song_img_large', ${absolute('s.song_img_large')}, 'src', ${absolute('s.src')},
+    'song_time', s.song_time, 'song_quantity', s.song_quantity, 'classify_type', s.kind, 'song_gain', s.song_gain,
+    'collect_num', s.collect_base + COALESCE((SELECT c.collectors FROM song_collects c WHERE c.song_id = s.song_id), 0)
+  ))) ORDER BY j.key) || ',"message":""}' AS BLOB)
+  FROM json_each(@ids) j JOIN songs s ON s.song_id = j.value LEFT JOIN singers si ON si.singer_id = s.singer_id`
+
 /** The songs of a JSON list of ids `@ids`, in its order. */
 export const SONGS_BY_IDS = `SELECT ${SONG_COLUMNS} FROM json_each(@ids) j JOIN songs s ON s.song_id = j.value
   LEFT JOIN singers si ON si.singer_id = s.singer_id ORDER BY j.key`

@@ -39,13 +39,21 @@ export interface SearchShape {
  * (pg_trgm) under the LIKE test itself: the same test in the shown order is the whole search.
  */
 export function substringSearch(db: Engine, shape: SearchShape) {
+  const answer = db.prepare<{ ids: string }, Row>(shape.answer)
+  const find = finder(db, shape)
+  /** The answer's rows, in the shown order; `ids` finds their keys alone. */
+  const search = async (keyword: string, pattern: string, limit: number): Promise<Row[]> => {
+    const found = await find(keyword, pattern, limit)
+    return found.length === 0 ? [] : answer.all({ ids: JSON.stringify(found) })
+  }
+  return Object.assign(search, { ids: find })
+}
+
+/** The keys of the matches, in the shown order. */
+function finder(db: Engine, shape: SearchShape): (keyword: string, pattern: string, limit: number) => Promise<unknown[]> {
   if (db.kind === 'postgres') {
     const found = db.prepare<Row>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${shape.test} ORDER BY ${shape.order} LIMIT @limit`)
-    const answer = db.prepare<{ ids: string }>(shape.answer)
-    return async (_keyword: string, pattern: string, limit: number): Promise<Row[]> => {
-      const ids = (await found.all({ pattern, limit })).map((r) => Object.values(r)[0])
-      return ids.length === 0 ? [] : answer.all({ ids: JSON.stringify(ids) })
-    }
+    return async (_keyword, pattern, limit) => (await found.all({ pattern, limit })).map((r) => Object.values(r)[0])
   }
   const candidates = {
     short: `SELECT ${shape.gramKey} FROM ${shape.grams} WHERE gram = lower(@keyword)`,
@@ -65,13 +73,12 @@ export function substringSearch(db: Engine, shape: SearchShape) {
   })
   const short = statements('short')
   const long = statements('long')
-  const answer = db.prepare<{ ids: string }, Row>(shape.answer)
   // The highest key stands for the number of rows: counting them would read them all.
   const rows = db.prepare<[]>(`SELECT MAX(rowid) FROM ${shape.trigrams}`)
 
   const walk = shape.popularity === undefined ? null : rankedWalk(db, shape, shape.popularity)
 
-  return async (keyword: string, pattern: string, limit: number): Promise<Row[]> => {
+  return async (keyword: string, pattern: string, limit: number): Promise<unknown[]> => {
     const isShort = [...keyword].length <= 2
     const s = isShort ? short : long
     const find = isShort ? { keyword } : { phrase: `"${keyword.replace(/"/g, '""')}"` }
@@ -88,7 +95,7 @@ export function substringSearch(db: Engine, shape: SearchShape) {
       const sorted = (await s.count.value<number>({ ...find, few }))! <= few
       found = (await (sorted ? s.few : s.many).all({ ...find, pattern, limit })).map((r) => Object.values(r)[0])
     }
-    return found.length === 0 ? [] : answer.all({ ids: JSON.stringify(found) })
+    return found
   }
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testApp, tinyCatalogue, type SongFixture, type TestApp } from '../testing.js'
 import { seedDemo } from '../seed/catalogue.js'
 import { growCatalogue } from '../seed/large.js'
-import { records, SONG_SELECT } from '../db/records.js'
+import { records, SONG_SELECT, SONGS_BY_IDS } from '../db/records.js'
 
 let t: TestApp
 afterEach(() => t.close())
@@ -202,6 +202,28 @@ describe('song search and its history', () => {
     expect(await seek('_')).toEqual([3])
     expect(await seek("' OR 1=1 --")).toEqual([])
     expect(await seek('')).toEqual([])
+  })
+
+  it('answers the records the rows make, whatever their fields hold (SQLite makes the bytes itself)', async () => {
+    await withSongs(many(6, { song_name: '山歌' }))
+    const fields: [string, unknown][] = [
+      ['song_name', '他说"山歌\\好\n唱"'],
+      ['song_img', 'http://cdn.example/a.png'],
+      ['song_img', 'HTTP://cdn.example/b.png'],
+      ['song_img', ''],
+      ['song_img_large', '/media/large.png'],
+      ['song_gain', 0.7079457843841379],
+      ['singer_id', null],
+      ['song_quantity', null],
+    ]
+    for (const [i, [field, value]] of fields.entries()) await t.db.run(`UPDATE songs SET ${field} = ? WHERE song_id = ?`, value, 1 + (i % 6))
+    const a = await t.signIn()
+    await a.as('add_collectSong', { song_id: 2 })
+    const res = await t.post('seek_song', { user_id: '', name: '山歌' })
+    expect(res.body.data).toHaveLength(6)
+    const rows = await t.db.all(SONGS_BY_IDS, { ids: JSON.stringify(ids(res.body.data)) })
+    expect(JSON.stringify(res.body)).toBe(JSON.stringify({ code: 1, data: records(rows, 'http://localhost:80'), message: '' }))
+    expect((await t.post('seek_song', { user_id: '', name: '无此歌名' })).body).toEqual({ code: 1, data: [], message: '' })
   })
 
   it('records each search of a signed-in listener, newest first, until cleared', async () => {

@@ -1,6 +1,6 @@
 import type { Statement } from '../db/engine.js'
 import { ok, fail } from '../envelope.js'
-import { containing, records, SONG_SELECT, SONGS_BY_IDS } from '../db/records.js'
+import { containing, records, SONG_SELECT, SONGS_BY_IDS, SONGS_BY_IDS_ANSWER } from '../db/records.js'
 import { listenerPicks, PICKS_SIZE } from '../db/picks.js'
 import { SONG_SEARCH, substringSearch } from '../db/search.js'
 import type { Deps, OpContext, OpTable } from './context.js'
@@ -47,6 +47,7 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
     return statement.all(filter)
   }
   const search = substringSearch(db, SONG_SEARCH)
+  const foundAnswer = db.prepare<{ ids: string; base: string }>(SONGS_BY_IDS_ANSWER)
   const addHistory = db.prepare('INSERT INTO search_history (user_id, seek, created_at) VALUES (?, ?, ?) RETURNING id')
   const trimHistory = db.prepare(`DELETE FROM search_history WHERE user_id = ? AND id <=
     (SELECT id FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${HISTORY_KEPT})`)
@@ -133,7 +134,12 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
       const keyword = form.text('name')
       if (keyword === '') return ok([])
       const pattern = containing(keyword)
-      const found = shared(async () => ok(records(await search(keyword, pattern, SEARCH_SIZE), base)), keyword)
+      const found = shared(async () => {
+        if (db.kind === 'postgres') return ok(records(await search(keyword, pattern, SEARCH_SIZE), base))
+        // Fifty songs' records made by SQLite itself, straight to bytes.
+        const ids = await search.ids(keyword, pattern, SEARCH_SIZE)
+        return (await foundAnswer.value<Buffer>({ ids: JSON.stringify(ids), base }))!
+      }, keyword)
       if (user === null) return found
       // History changes no shared answer, so the search results stay cached.
       const kept = writes.run((tx) => remember(tx, user, keyword), [])
