@@ -92,9 +92,12 @@ export async function testApp(
     post,
     signIn,
     async close() {
-      await app.close()
-      await db.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      try {
+        await app.close()
+        await db.close()
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      }
     },
   }
 }

@@ -99,6 +99,7 @@ describe('the request log', () => {
       .filter((l) => l.msg === 'request')
     expect(written).toEqual([expect.objectContaining({ status: res.statusCode, user: null })])
     await down.app.close()
+    fs.rmSync(down.settings.dataDir, { recursive: true, force: true })
   })
 
   it('leaves out what a balancer asks every few seconds', async () => {

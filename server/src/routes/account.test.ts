@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing.js'
 import { monthsSince } from './account.js'
@@ -76,6 +77,7 @@ describe('verification_code', () => {
     expect(await failing.db.value('SELECT COUNT(*) FROM sms_codes')).toBe(0)
     await app.close()
     await failing.db.close()
+    fs.rmSync(failing.settings.dataDir, { recursive: true, force: true })
   })
 })
 

@@ -53,7 +53,7 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
     (SELECT id FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${HISTORY_KEPT})`)
   const history = db.prepare<[number, number], Row>('SELECT seek FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT ?')
   const clearHistory = db.prepare('DELETE FROM search_history WHERE user_id = ?')
-  // The last keyword of each listener still being committed (SQLite), see seek_song.
+  // The last keyword of each listener still being committed here, see seek_song.
   const pendingHistory = new Map<number, Promise<unknown>>()
   const remember = async (tx: Queries, userId: number, keyword: string) => {
     const id = await addHistory.in(tx).value<number>(userId, keyword, Date.now())
@@ -143,16 +143,18 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
       if (user === null) return found
       // History changes no shared answer, so the search results stay cached.
       const kept = writes.run((tx) => remember(tx, user, keyword), [])
+      // The listener's history read on this server waits for it (see past_records).
+      pendingHistory.set(user, kept)
+      const settled = () => pendingHistory.get(user) === kept && pendingHistory.delete(user)
       if (db.kind === 'postgres') {
         // Found while the history is committed, and answered once it is: the listener's next
         // request may go to another server.
+        kept.then(settled, settled)
         const [answer] = await Promise.all([found, kept])
         return answer
       }
       // On SQLite this server alone reads the history: the results need not wait for the
-      // keyword's commit and its flush to disk. The history read waits for it (below).
-      pendingHistory.set(user, kept)
-      const settled = () => pendingHistory.get(user) === kept && pendingHistory.delete(user)
+      // keyword's commit and its flush to disk.
       kept.then(settled, (err) => {
         settled()
         req.log.error({ err }, 'search history not kept')
