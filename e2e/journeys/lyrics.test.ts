@@ -123,6 +123,8 @@ test.describe('lyrics', () => {
     await page.evaluate(() => localStorage.setItem('lirova-theme', 'dark'))
     await page.reload()
     await expect(player(page).locator('.disc')).toBeVisible()
+    // The screen as it settles: the indicator of the song loading after the reload gone.
+    await expect(page.locator('.app-loading')).toBeHidden({ timeout: 15_000 })
     await shot(page, 'lyrics-player-dark')
     expect(await axeProblems(page)).toEqual([])
     await player(page).getByRole('button', { name: '歌词', exact: true }).click()
