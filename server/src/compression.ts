@@ -56,8 +56,10 @@ export function sendFresh(req: FastifyRequest, reply: FastifyReply, answer: unkn
   const body = Buffer.isBuffer(text) ? text : Buffer.from(text)
   if (body.length < COMPRESS_ABOVE) return body
   reply.header('content-encoding', encoding)
-  return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body)
+  return compressed(encoding, body)
 }
+
+const compressed = (encoding: Encoding, body: Buffer) => (encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body))
 
 // Keyed by the cached answer's own bytes: gone when the cache lets the answer go.
 const encoded = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>()
@@ -74,7 +76,7 @@ export function sendCached(req: FastifyRequest, reply: FastifyReply, body: Buffe
   if (!forms) encoded.set(body, (forms = {}))
   let bytes = forms[encoding]
   if (!bytes) {
-    bytes = encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body)
+    bytes = compressed(encoding, body)
     forms[encoding] = bytes
   }
   reply.header('content-encoding', encoding)

@@ -46,7 +46,7 @@ export const SONG_COLUMNS = `
 export const SONG_JOIN = 'songs s LEFT JOIN singers si ON si.singer_id = s.singer_id'
 export const SONG_SELECT = `SELECT ${SONG_COLUMNS} FROM ${SONG_JOIN}`
 // A media address made absolute in SQL as abs() makes it (GLOB: the match is case-sensitive).
-const absolute = (column: string) =>
+export const absolute = (column: string) =>
   `CASE WHEN ${column} = '' OR ${column} GLOB 'http://*' OR ${column} GLOB 'https://*' THEN ${column} ELSE @base || ${column} END`
 
 /**

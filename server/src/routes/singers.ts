@@ -1,6 +1,6 @@
 import type { Engine } from '../db/engine.js'
 import { notFound, ok, type Envelope } from '../envelope.js'
-import { abs, record, records, SONG_SELECT } from '../db/records.js'
+import { abs, absolute, record, records, SONG_SELECT } from '../db/records.js'
 import type { Deps, OpTable } from './context.js'
 import { PAGE_SIZE } from './songs.js'
 
@@ -30,14 +30,13 @@ export function singerList(db: Engine) {
   const everyone = db.prepare<[], Listed>(listing(''))
   // Read as a BLOB, the answer never becomes JS strings: for a thousand singers, rows made
   // into objects and then into JSON cost several times more. NULL when no singer matches.
-  // The picture made absolute as abs() makes it (GLOB, since the match is case-sensitive).
+  // The picture made absolute as abs() makes it.
   const made = choices.map((w) =>
     db.prepare<Filters & { base: string; followed: string }>(`
       SELECT CASE WHEN COUNT(*) > 0 THEN CAST('{"code":1,"data":' || json_group_array(json_object(
           'singer_id', s.singer_id,
           'singer_name', s.singer_name,
-          'singer_img', CASE WHEN s.singer_img = '' OR s.singer_img GLOB 'http://*' OR s.singer_img GLOB 'https://*'
-                             THEN s.singer_img ELSE @base || s.singer_img END,
+          'singer_img', ${absolute('s.singer_img')},
           'like', s.singer_id IN (SELECT value FROM json_each(@followed))
         ) ORDER BY s.popularity DESC, s.singer_id) || ',"message":""}' AS BLOB) END
       FROM singers s ${w}`),
