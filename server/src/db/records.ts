@@ -49,17 +49,22 @@ export const SONG_SELECT = `SELECT ${SONG_COLUMNS} FROM ${SONG_JOIN}`
 export const absolute = (column: string) =>
   `CASE WHEN ${column} = '' OR ${column} GLOB 'http://*' OR ${column} GLOB 'https://*' THEN ${column} ELSE @base || ${column} END`
 
+/** `"name":value` after a comma, or nothing for a null, as record() leaves it out (`value` is null when `column` is). */
+const member = (name: string, column: string, value = column) => `CASE WHEN ${column} IS NULL THEN '' ELSE ',"${name}":' || json_quote(${value}) END`
+
 /**
  * SQLite only: the envelope `ok(records(rows of SONGS_BY_IDS, @base))` as JSON bytes, made by the
- * query itself (a BLOB, so its text never becomes JS strings). `json_patch` onto an empty object
- * leaves out the null fields, as record() does, keeping the others in the columns' order.
+ * query itself (a BLOB, so its text never becomes JS strings): each record joined from its
+ * members, leaving out the null ones as record() does, in the columns' order. (Objects made by
+ * json_object and stripped of nulls by json_patch cost twice as much: two more passes of JSON.)
  */
-export const SONGS_BY_IDS_ANSWER = `SELECT CAST('{"code":1,"data":' || json_group_array(json(json_patch('{}', json_object(
-    'song_id', s.song_id, 'song_name', s.song_name, 'singer_id', s.singer_id, 'singer_name', si.singer_name,
-    'song_img', ${absolute('s.song_img')}, 'song_img_large', ${absolute('s.song_img_large')}, 'src', ${absolute('s.src')},
-    'song_time', s.song_time, 'song_quantity', s.song_quantity, 'classify_type', s.kind, 'song_gain', s.song_gain,
-    'collect_num', s.collect_base + COALESCE((SELECT c.collectors FROM song_collects c WHERE c.song_id = s.song_id), 0)
-  ))) ORDER BY j.key) || ',"message":""}' AS BLOB)
+export const SONGS_BY_IDS_ANSWER = `SELECT CAST('{"code":1,"data":[' || COALESCE(group_concat('{"song_id":' || s.song_id
+    || ${member('song_name', 's.song_name')} || ${member('singer_id', 's.singer_id')} || ${member('singer_name', 'si.singer_name')}
+    || ${member('song_img', 's.song_img', absolute('s.song_img'))} || ${member('song_img_large', 's.song_img_large', absolute('s.song_img_large'))}
+    || ${member('src', 's.src', absolute('s.src'))} || ${member('song_time', 's.song_time')} || ${member('song_quantity', 's.song_quantity')}
+    || ${member('classify_type', 's.kind')} || ${member('song_gain', 's.song_gain')}
+    || ${member('collect_num', 's.collect_base', 's.collect_base + COALESCE((SELECT c.collectors FROM song_collects c WHERE c.song_id = s.song_id), 0)')}
+    || '}', ',' ORDER BY j.key), '') || '],"message":""}' AS BLOB)
   FROM json_each(@ids) j JOIN songs s ON s.song_id = j.value LEFT JOIN singers si ON si.singer_id = s.singer_id`
 
 /** The songs of a JSON list of ids `@ids`, in its order. */

@@ -60,40 +60,45 @@ function finder(db: Engine, shape: SearchShape): (keyword: string, pattern: stri
     long: `SELECT rowid FROM ${shape.trigrams} WHERE ${shape.trigrams} MATCH @phrase`,
   }
   const ids = (where: string) => db.prepare<Row>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${where} ORDER BY ${shape.order} LIMIT @limit`)
+  // A keyword of one or two characters is a piece itself: the texts that hold the piece are
+  // exactly those the LIKE test passes (both compare lower-cased ASCII, every other character
+  // as it is), so the test is left out, and with it the read of each match's singer.
   const statements = (kind: 'short' | 'long') => ({
     count: db.prepare<Row>(`SELECT COUNT(*) FROM (${candidates[kind]} LIMIT @few + 1)`),
-    few: ids(`${shape.key} IN (${candidates[kind]}) AND (${shape.test})`),
+    few: ids(kind === 'short' ? `${shape.key} IN (${candidates[kind]})` : `${shape.key} IN (${candidates[kind]}) AND (${shape.test})`),
     // The piece table answers a probe per step; the trigram table would be read whole
     // first, so with many matches the LIKE test alone judges each step.
-    many: ids(
-      kind === 'short'
-        ? `EXISTS (SELECT 1 FROM ${shape.grams} g WHERE g.gram = lower(@keyword) AND g.${shape.gramKey} = ${shape.key}) AND (${shape.test})`
-        : shape.test,
-    ),
+    many: ids(kind === 'short' ? `EXISTS (SELECT 1 FROM ${shape.grams} g WHERE g.gram = lower(@keyword) AND g.${shape.gramKey} = ${shape.key})` : shape.test),
   })
   const short = statements('short')
   const long = statements('long')
   // The highest key stands for the number of rows: counting them would read them all.
   const rows = db.prepare<[]>(`SELECT MAX(rowid) FROM ${shape.trigrams}`)
 
-  const walk = shape.popularity === undefined ? null : rankedWalk(db, shape, shape.popularity)
+  const walks =
+    shape.popularity === undefined ? null : { short: rankedWalk(db, shape, shape.popularity, null), long: rankedWalk(db, shape, shape.popularity, shape.test) }
 
   return async (keyword: string, pattern: string, limit: number): Promise<unknown[]> => {
     const isShort = [...keyword].length <= 2
     const s = isShort ? short : long
     const find = isShort ? { keyword } : { phrase: `"${keyword.replace(/"/g, '""')}"` }
+    // Only the test takes the pattern: a short keyword has none.
+    const page = isShort ? { ...find, limit } : { ...find, pattern, limit }
     let found: unknown[]
-    if (walk) {
+    if (walks) {
       // Few matches are sorted whole; more are read in the shown order from the pieces, of the
       // keyword itself or of its first two characters, which every match contains.
-      const sorted = (await s.count.value<number>({ ...find, few: RANKED_FEW }))! <= RANKED_FEW
+      const few = isShort ? SHORT_FEW * limit : RANKED_FEW
+      const sorted = (await s.count.value<number>({ ...find, few }))! <= few
       found = sorted
-        ? (await s.few.all({ ...find, pattern, limit })).map((r) => Object.values(r)[0])
-        : await walk([...keyword].slice(0, 2).join(''), pattern, limit)
+        ? (await s.few.all(page)).map((r) => Object.values(r)[0])
+        : isShort
+          ? await walks.short(keyword, limit)
+          : await walks.long([...keyword].slice(0, 2).join(''), limit, pattern)
     } else {
       const few = fewFor(limit, (await rows.value<number | null>()) ?? 0)
       const sorted = (await s.count.value<number>({ ...find, few }))! <= few
-      found = (await (sorted ? s.few : s.many).all({ ...find, pattern, limit })).map((r) => Object.values(r)[0])
+      found = (await (sorted ? s.few : s.many).all(page)).map((r) => Object.values(r)[0])
     }
     return found
   }
@@ -101,6 +106,11 @@ function finder(db: Engine, shape: SearchShape): (keyword: string, pattern: stri
 
 /** Up to this many matches are sorted whole: as cheap as the walk below, whatever the catalogue. */
 const RANKED_FEW = 300
+/**
+ * A keyword's own pieces need no test, so their walk reads about twice `limit` rows: more matches
+ * than that cost more to sort (a hundred and sixty cost a third more, three hundred twice).
+ */
+const SHORT_FEW = 2
 
 /** A row's step of popularity as the piece table keeps it: a quarter of a doubling of its plays. */
 export const rank = (popularity: number) => Math.floor(4 * Math.log2(Math.max(popularity, 0) + 1))
@@ -114,20 +124,20 @@ const SINGLE = new Set(Array.from({ length: 64 }, (_, q) => rank(q)).filter((r, 
  * matches need sorting (none when one popularity makes the step). So a search reads about `limit`
  * matches and one step, not every match.
  */
-function rankedWalk(db: Engine, shape: SearchShape, popularity: string) {
-  // The pieces first, each row then found by its key.
+function rankedWalk(db: Engine, shape: SearchShape, popularity: string, test: string | null) {
+  // The pieces first, each row then found by its key; the test, when the piece is not the keyword.
   const matches = `FROM ${shape.grams} g CROSS JOIN ${shape.from}
-    WHERE g.gram = lower(@gram) AND ${shape.key} = g.${shape.gramKey} AND (${shape.test})`
+    WHERE g.gram = lower(@gram) AND ${shape.key} = g.${shape.gramKey}${test === null ? '' : ` AND (${test})`}`
   const lowest = db.prepare<Row>(`SELECT g.rank ${matches} ORDER BY g.rank DESC LIMIT 1 OFFSET @limit - 1`)
   const all = db.prepare<Row>(`SELECT ${shape.key} ${matches} ORDER BY ${shape.order} LIMIT @limit`)
   const top = db.prepare<Row>(`SELECT k FROM (
       SELECT ${shape.key} AS k, ${popularity} AS pop ${matches} AND g.rank > @rank
       UNION ALL SELECT * FROM (SELECT ${shape.key} AS k, ${popularity} AS pop ${matches} AND g.rank = @rank ORDER BY g.${shape.gramKey} LIMIT @step)
     ) ORDER BY pop DESC, k LIMIT @limit`)
-  return async (gram: string, pattern: string, limit: number): Promise<unknown[]> => {
-    const step = await lowest.value<number>({ gram, pattern, limit })
-    const rows =
-      step === undefined ? await all.all({ gram, pattern, limit }) : await top.all({ gram, pattern, limit, rank: step, step: SINGLE.has(step) ? limit : -1 })
+  return async (gram: string, limit: number, pattern?: string): Promise<unknown[]> => {
+    const find = test === null ? { gram, limit } : { gram, limit, pattern }
+    const step = await lowest.value<number>(find)
+    const rows = step === undefined ? await all.all(find) : await top.all({ ...find, rank: step, step: SINGLE.has(step) ? limit : -1 })
     return rows.map((r) => Object.values(r)[0])
   }
 }
