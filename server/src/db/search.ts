@@ -128,7 +128,12 @@ function rankedWalk(db: Engine, shape: SearchShape, popularity: string, test: st
   // The pieces first, each row then found by its key; the test, when the piece is not the keyword.
   const matches = `FROM ${shape.grams} g CROSS JOIN ${shape.from}
     WHERE g.gram = lower(@gram) AND ${shape.key} = g.${shape.gramKey}${test === null ? '' : ` AND (${test})`}`
-  const lowest = db.prepare<Row>(`SELECT g.rank ${matches} ORDER BY g.rank DESC LIMIT 1 OFFSET @limit - 1`)
+  // Without a test every piece is a match (the pieces of a row go with it): the pieces alone tell the step.
+  const lowest = db.prepare<Row>(
+    test === null
+      ? `SELECT g.rank FROM ${shape.grams} g WHERE g.gram = lower(@gram) ORDER BY g.rank DESC LIMIT 1 OFFSET @limit - 1`
+      : `SELECT g.rank ${matches} ORDER BY g.rank DESC LIMIT 1 OFFSET @limit - 1`,
+  )
   const all = db.prepare<Row>(`SELECT ${shape.key} ${matches} ORDER BY ${shape.order} LIMIT @limit`)
   const top = db.prepare<Row>(`SELECT k FROM (
       SELECT ${shape.key} AS k, ${popularity} AS pop ${matches} AND g.rank > @rank

@@ -21,6 +21,7 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
   const newest = db.prepare<[number], Row>(`${SONG_SELECT} ORDER BY s.added_at DESC, s.song_id DESC LIMIT ?`)
   const free = db.prepare<[number, number], Row>(`${SONG_SELECT} WHERE s.song_id IN
     (SELECT song_id FROM songs WHERE kind = 2 ORDER BY song_id LIMIT ? OFFSET ?) ORDER BY s.song_id`)
+  const freeIds = db.prepare<[number, number], { song_id: number }>('SELECT song_id FROM songs WHERE kind = 2 ORDER BY song_id LIMIT ? OFFSET ?')
   const categories = db.prepare<[number], Row>(
     'SELECT classify_id, classify_name, class_hot FROM categories WHERE classify_type = ? ORDER BY sort, classify_id',
   )
@@ -107,7 +108,14 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
       const page = form.number('page')
       const size = settings.freePageSize
       return shared(async () => {
-        const songs = await free.all(size, (page - 1) * size)
+        const offset = (page - 1) * size
+        if (db.kind === 'sqlite') {
+          // A page of a hundred records made by SQLite itself, straight to bytes.
+          const ids = (await freeIds.all(size, offset)).map((r) => r.song_id)
+          if (ids.length > 0) return (await foundAnswer.value<Buffer>({ ids: JSON.stringify(ids), base }))!
+          return page > 1 ? fail('没有更多歌曲了', { data: [] }) : ok('')
+        }
+        const songs = await free.all(size, offset)
         if (page > 1 && songs.length === 0) return fail('没有更多歌曲了', { data: [] })
         return ok(songs.length ? records(songs, base) : '')
       }, page)
