@@ -36,6 +36,7 @@ const SECONDS = Math.min(10, Number(process.env.BENCH_SECONDS ?? 5))
 const CONNECTIONS = 20
 const AFRESH_ROUNDS = Number(process.env.BENCH_AFRESH_ROUNDS ?? 40)
 const SHARE_ROUNDS = Number(process.env.BENCH_SHARE_ROUNDS ?? 3)
+const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 3)
 // For a quick loop: BENCH_PARTS=afresh (or load, share, in any combination); all three by default.
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'afresh,load,share').split(','))
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -229,7 +230,9 @@ async function measure(pair: Server[], target: boolean): Promise<void> {
     console.log(
       `request log: ${pair[0].log}${pair[0].log === 'silent' ? '' : ', one line per request to a file, a block at a time as on standard output'}; figures for /metrics kept;`,
     )
-    console.log('while 5 more connections keep adding plays; the bare route is measured right before and right after each operation (their mean)')
+    console.log(
+      `while 5 more connections keep adding plays; the bare route is measured right before and right after each operation (their mean); ${LOAD_ROUNDS} rounds, the catalogues in turn`,
+    )
     const busy: [string, (s: Server) => string][] = [
       ['hot_song', (s) => `user_id=${s.userId}`],
       ['guess_like', (s) => `user_id=${s.userId}`],
@@ -237,6 +240,30 @@ async function measure(pair: Server[], target: boolean): Promise<void> {
       ['seek_song', (s) => `user_id=${s.userId}&name=${encodeURIComponent('月')}`],
       ['free_trial', () => ''],
     ]
+    // Each cell's runs, round by round: a single run of a ratio moves by a tenth or more.
+    type Run = { rps: number; p99: number; bare: number; ratio: number; plays: number; errors: number }
+    const runs = pair.map(() => busy.map(() => [] as Run[]))
+    for (let round = 1; round <= LOAD_ROUNDS; round++) {
+      for (const [n, s] of pair.entries()) {
+        for (const [k, [name, body]] of busy.entries()) {
+          // The bare route right before and right after, so a machine busier or calmer meanwhile moves both sides alike.
+          const bareBefore = await load(bareUrl, 'a=1', '')
+          const playing = load(url(s, 'add_recently'), `user_id=${s.userId}&song_id=1`, s.cookie, 5)
+          const r = await load(url(s, name.split(' ')[0]), body(s), s.cookie)
+          const plays = await playing
+          const bareAfter = await load(bareUrl, 'a=1', '')
+          const bare = (bareBefore.rps + bareAfter.rps) / 2
+          const run = { rps: r.rps, p99: r.p99, bare, ratio: r.rps / bare, plays: plays.rps, errors: r.errors + bareBefore.errors + bareAfter.errors }
+          runs[n][k].push(run)
+          console.log(
+            s.label.padEnd(16),
+            name.padEnd(22),
+            `round ${round}: ${run.rps.toFixed(0)} req/s, bare ${bare.toFixed(0)}: ratio ${run.ratio.toFixed(2)}`,
+          )
+        }
+      }
+    }
+    console.log(`the median of the ${LOAD_ROUNDS} rounds, each figure on its own:`)
     console.log(
       'catalogue'.padEnd(16),
       'operation'.padEnd(22),
@@ -247,27 +274,22 @@ async function measure(pair: Server[], target: boolean): Promise<void> {
       'plays/s'.padStart(8),
     )
     let below = 0
-    for (const s of pair) {
-      for (const [name, body] of busy) {
-        // The bare route right before and right after, so a machine busier or calmer meanwhile moves both sides alike.
-        const bareBefore = await load(bareUrl, 'a=1', '')
-        const playing = load(url(s, 'add_recently'), `user_id=${s.userId}&song_id=1`, s.cookie, 5)
-        const r = await load(url(s, name.split(' ')[0]), body(s), s.cookie)
-        const plays = await playing
-        const bareAfter = await load(bareUrl, 'a=1', '')
-        const bareRun = { rps: (bareBefore.rps + bareAfter.rps) / 2, errors: bareBefore.errors + bareAfter.errors }
-        const ratio = r.rps / bareRun.rps
+    for (const [n, s] of pair.entries()) {
+      for (const [k, [name]] of busy.entries()) {
+        const of = (field: keyof Run) => median(runs[n][k].map((r) => r[field]))
+        const ratio = of('ratio')
         const low = target && ratio < 0.5
         if (low) below++
+        const errors = runs[n][k].reduce((sum, r) => sum + r.errors, 0)
         console.log(
           s.label.padEnd(16),
           name.padEnd(22),
-          r.rps.toFixed(0).padStart(8),
-          String(r.p99).padStart(7),
-          bareRun.rps.toFixed(0).padStart(11),
+          of('rps').toFixed(0).padStart(8),
+          String(of('p99')).padStart(7),
+          of('bare').toFixed(0).padStart(11),
           ratio.toFixed(2).padStart(6),
-          plays.rps.toFixed(0).padStart(8),
-          r.errors || bareRun.errors ? `  ${r.errors + bareRun.errors} errors` : '',
+          of('plays').toFixed(0).padStart(8),
+          errors ? `  ${errors} errors` : '',
           low ? '  NOT MET' : '',
         )
       }
