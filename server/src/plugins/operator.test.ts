@@ -132,8 +132,10 @@ describe('health and readiness', () => {
     expect(ready.json()).toEqual({ status: word })
     // The process still answers.
     expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200)
+    // Closed by hand: one case has closed the database already.
     await t.app.close()
     await t.db.close()
+    fs.rmSync(t.settings.dataDir, { recursive: true, force: true })
   })
 })
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -39,6 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close()
   await t.db.close()
+  fs.rmSync(t.settings.dataDir, { recursive: true, force: true })
   gateway.closeAllConnections()
   await new Promise((resolve) => gateway.close(resolve))
 })
