@@ -243,8 +243,14 @@ async function measure(pair: Server[], target: boolean): Promise<void> {
     // Each cell's runs, round by round: a single run of a ratio moves by a tenth or more.
     type Run = { rps: number; p99: number; bare: number; ratio: number; plays: number; errors: number }
     const runs = pair.map(() => busy.map(() => [] as Run[]))
+    // For reference (the target counts against the bare route alone): the bare route itself beside the same plays.
+    const bareBeside = pair.map(() => [] as number[])
     for (let round = 1; round <= LOAD_ROUNDS; round++) {
       for (const [n, s] of pair.entries()) {
+        const playing = load(url(s, 'add_recently'), `user_id=${s.userId}&song_id=1`, s.cookie, 5)
+        bareBeside[n].push((await load(bareUrl, 'a=1', '')).rps)
+        await playing
+        console.log(s.label.padEnd(16), 'bare route beside the plays'.padEnd(22), `round ${round}: ${bareBeside[n].at(-1)!.toFixed(0)} req/s`)
         for (const [k, [name, body]] of busy.entries()) {
           // The bare route right before and right after, so a machine busier or calmer meanwhile moves both sides alike.
           const bareBefore = await load(bareUrl, 'a=1', '')
@@ -263,7 +269,9 @@ async function measure(pair: Server[], target: boolean): Promise<void> {
         }
       }
     }
-    console.log(`the median of the ${LOAD_ROUNDS} rounds, each figure on its own:`)
+    console.log(
+      `the median of the ${LOAD_ROUNDS} rounds, each figure on its own; the last column, for reference, against the bare route beside the same plays (${pair.map((s, n) => `${s.label}: ${median(bareBeside[n]).toFixed(0)} req/s`).join(', ')}):`,
+    )
     console.log(
       'catalogue'.padEnd(16),
       'operation'.padEnd(22),
@@ -272,6 +280,7 @@ async function measure(pair: Server[], target: boolean): Promise<void> {
       ' bare req/s'.padStart(11),
       'ratio'.padStart(6),
       'plays/s'.padStart(8),
+      ' vs bare beside plays'.padStart(21),
     )
     let below = 0
     for (const [n, s] of pair.entries()) {
@@ -289,6 +298,7 @@ async function measure(pair: Server[], target: boolean): Promise<void> {
           of('bare').toFixed(0).padStart(11),
           ratio.toFixed(2).padStart(6),
           of('plays').toFixed(0).padStart(8),
+          (of('rps') / median(bareBeside[n])).toFixed(2).padStart(21),
           errors ? `  ${errors} errors` : '',
           low ? '  NOT MET' : '',
         )
