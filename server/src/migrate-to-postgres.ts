@@ -40,6 +40,8 @@ const ORDER = [
   'search_history',
   'listener_picks',
 ]
+// Made on PostgreSQL by its own triggers from the rows copied (SQLite's pieces are lower-cased as its LIKE compares).
+const MADE_THERE = new Set(['song_grams', 'album_grams'])
 const ROWS_AT_ONCE = 500
 
 export interface TableReport {
@@ -60,7 +62,7 @@ export async function migrateToPostgres(sqlite: Database.Database, pg: Engine): 
     ).map((r) => r.table_name),
   )
   const sqliteTables = new Set((sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]).filter(Boolean))
-  const unknown = [...pgTables].filter((t) => t !== 'schema_version' && !ORDER.includes(t))
+  const unknown = [...pgTables].filter((t) => t !== 'schema_version' && !MADE_THERE.has(t) && !ORDER.includes(t))
   if (unknown.length) throw new Error(`tables this tool does not know: ${unknown.join(', ')}`)
   const tables = ORDER.filter((t) => pgTables.has(t) && sqliteTables.has(t))
 

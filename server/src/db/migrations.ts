@@ -549,6 +549,61 @@ export const migrations: Migration[] = [
     FOR EACH ROW EXECUTE FUNCTION song_collects_keep();
   `,
   },
+  // A keyword of one or two characters has no trigram, so pg_trgm's index cannot serve it: every one-
+  // and two-character piece of each title and singer name, lower-cased as ILIKE compares, finds it on
+  // PostgreSQL as the piece table does on SQLite. Kept by triggers, so every writer keeps them true.
+  {
+    sqlite: 'SELECT 1',
+    postgres: `
+  CREATE FUNCTION text_pieces(t TEXT) RETURNS SETOF TEXT LANGUAGE sql IMMUTABLE AS $$
+    SELECT DISTINCT substr(lower(t), i, n)
+    FROM generate_series(1, length(lower(t))) i, (VALUES (1), (2)) w(n)
+    WHERE i + n - 1 <= length(lower(t))
+  $$;
+  CREATE TABLE song_grams (
+    gram    TEXT NOT NULL,
+    song_id BIGINT NOT NULL REFERENCES songs(song_id) ON DELETE CASCADE,
+    PRIMARY KEY (gram, song_id)
+  );
+  CREATE INDEX song_grams_song ON song_grams(song_id);
+  CREATE TABLE album_grams (
+    gram        TEXT NOT NULL,
+    classify_id BIGINT NOT NULL REFERENCES albums(classify_id) ON DELETE CASCADE,
+    PRIMARY KEY (gram, classify_id)
+  );
+  CREATE INDEX album_grams_album ON album_grams(classify_id);
+  INSERT INTO song_grams (gram, song_id)
+    SELECT p, s.song_id FROM songs s, text_pieces(COALESCE(s.song_name, '')) p
+    UNION SELECT p, s.song_id FROM songs s JOIN singers si ON si.singer_id = s.singer_id, text_pieces(COALESCE(si.singer_name, '')) p;
+  INSERT INTO album_grams (gram, classify_id) SELECT p, a.classify_id FROM albums a, text_pieces(COALESCE(a.classify_name, '')) p;
+  CREATE FUNCTION song_pieces_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM song_grams WHERE song_id = NEW.song_id;
+    INSERT INTO song_grams (gram, song_id)
+      SELECT p, NEW.song_id FROM text_pieces(COALESCE(NEW.song_name, '')) p
+      UNION SELECT p, NEW.song_id FROM singers si, text_pieces(COALESCE(si.singer_name, '')) p WHERE si.singer_id = NEW.singer_id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER songs_pieces AFTER INSERT OR UPDATE OF song_name, singer_id ON songs
+    FOR EACH ROW EXECUTE FUNCTION song_pieces_keep();
+  -- A renamed singer is found under the new name: each of their songs is pieced again.
+  CREATE FUNCTION singer_pieces_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE songs SET singer_id = singer_id WHERE singer_id = NEW.singer_id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER singers_pieces AFTER UPDATE OF singer_name ON singers
+    FOR EACH ROW WHEN (OLD.singer_name IS DISTINCT FROM NEW.singer_name) EXECUTE FUNCTION singer_pieces_keep();
+  CREATE FUNCTION album_pieces_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM album_grams WHERE classify_id = NEW.classify_id;
+    INSERT INTO album_grams (gram, classify_id) SELECT p, NEW.classify_id FROM text_pieces(COALESCE(NEW.classify_name, '')) p;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER albums_pieces AFTER INSERT OR UPDATE OF classify_name ON albums
+    FOR EACH ROW EXECUTE FUNCTION album_pieces_keep();
+  `,
+  },
 ]
 
 /** The same change in PostgreSQL's words: its own id columns, 64-bit whole numbers for the times. */

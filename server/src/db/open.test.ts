@@ -36,8 +36,9 @@ describe('openDatabase', () => {
     const file = tempFile('c.db')
     const old = new Database(file)
     old.pragma('foreign_keys = ON')
-    migrations.slice(0, -1).forEach((m) => old.exec(typeof m === 'string' ? m : m.sqlite))
-    old.pragma(`user_version = ${migrations.length - 1}`)
+    const counts = migrations.findIndex((m) => typeof m !== 'string' && m.sqlite.includes('CREATE TABLE song_collects'))
+    migrations.slice(0, counts).forEach((m) => old.exec(typeof m === 'string' ? m : m.sqlite))
+    old.pragma(`user_version = ${counts}`)
     old.exec(`INSERT INTO songs (song_id, song_name, src, kind, song_way, added_at) VALUES (1, '月亮', '/a/1.mp3', 0, 1, 0), (2, '山歌', '/a/2.mp3', 0, 1, 0);
       INSERT INTO users (user_id, user_username, created_at) VALUES (1, '13800000001', 0), (2, '13800000002', 0);
       INSERT INTO collected_songs (user_id, song_id, created_at) VALUES (1, 1, 0), (2, 1, 0), (2, 2, 0)`)

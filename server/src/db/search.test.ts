@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Engine } from './engine.js'
-import { testDatabase } from '../testing.js'
+import { TEST_ENGINE, testDatabase, testDatabaseUrl } from '../testing.js'
+import { migrations, postgresDDL } from './migrations.js'
+import { openEngine } from './open.js'
 import { containing, SONG_JOIN } from './records.js'
 import { ALBUM_SEARCH, SONG_SEARCH, substringSearch } from './search.js'
 import { seedDemo } from '../seed/catalogue.js'
@@ -91,6 +93,33 @@ describe('substring search from the index', () => {
     const search = albums()
     for (const keyword of [...KEYWORDS, '游方坡上', '火塘', '拦']) {
       expect([keyword, ids(await search(keyword, containing(keyword), limit), 'classify_id')]).toEqual([keyword, await albumScan(keyword, limit)])
+    }
+  })
+
+  it.runIf(TEST_ENGINE === 'postgres')('finds by one or two characters what was written before their pieces were kept', async () => {
+    const url = await testDatabaseUrl()
+    const { default: pg } = await import('pg')
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    const pieces = migrations.findIndex((m) => typeof m !== 'string' && m.postgres.includes('CREATE TABLE song_grams'))
+    await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)')
+    for (const [v, m] of migrations.slice(0, pieces).entries()) {
+      await client.query(typeof m === 'string' ? postgresDDL(m) : m.postgres)
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [v + 1])
+    }
+    await client.query(`INSERT INTO singers (singer_id, singer_name, singer_sex, singer_type) VALUES (1, '韦青禾', 1, 1);
+      INSERT INTO songs (song_id, song_name, singer_id, src, kind, song_way, added_at, song_quantity)
+        VALUES (1, 'Moon 月亮', 1, '/a', 1, 1, 0, 5), (2, '山歌', NULL, '/b', 1, 1, 0, 9);
+      INSERT INTO albums (classify_id, classify_name, classify_type) VALUES (1, '月亮坡', 1)`)
+    await client.end()
+    const later = await openEngine({ dataDir: '', databaseUrl: url, databasePool: 2 })
+    try {
+      const songs = substringSearch(later, SONG_SEARCH)
+      const find = async (k: string) => ids(await songs(k, containing(k), 50), 'song_id')
+      expect([await find('月'), await find('mo'), await find('青禾'), await find('歌'), await find('无')]).toEqual([[1], [1], [1], [2], []])
+      expect(ids(await substringSearch(later, ALBUM_SEARCH)('坡', containing('坡'), 50), 'classify_id')).toEqual([1])
+    } finally {
+      await later.close()
     }
   })
 

@@ -53,7 +53,25 @@ export function substringSearch(db: Engine, shape: SearchShape) {
 function finder(db: Engine, shape: SearchShape): (keyword: string, pattern: string, limit: number) => Promise<unknown[]> {
   if (db.kind === 'postgres') {
     const found = db.prepare<Row>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${shape.test} ORDER BY ${shape.order} LIMIT @limit`)
-    return async (_keyword, pattern, limit) => (await found.all({ pattern, limit })).map((r) => Object.values(r)[0])
+    // A keyword of one or two characters has no trigram, and the walk in the shown order reads
+    // most rows when it is rare: its pieces find few matches, sorted whole (they need no test).
+    // More are found soon enough by the walk.
+    const pieces = `SELECT ${shape.gramKey} FROM ${shape.grams} WHERE gram = lower(@keyword)`
+    // In the key's order, so that the piece table's own index bounds the count (by its estimates
+    // alone, PostgreSQL may read the table instead until enough rows match).
+    const count = db.prepare<Row>(`SELECT COUNT(*) FROM (${pieces} ORDER BY gram, ${shape.gramKey} LIMIT @few + 1) p`)
+    const sorted = db.prepare<Row>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${shape.key} IN (${pieces}) ORDER BY ${shape.order} LIMIT @limit`)
+    const rows = db.prepare<[]>(`SELECT MAX(${shape.gramKey}) FROM ${shape.grams}`)
+    return async (keyword, pattern, limit) => {
+      if ([...keyword].length <= 2) {
+        // Sorting costs a match about ten steps of the walk, which reads about limit × rows / matches.
+        const few = Math.max(limit, Math.ceil(Math.sqrt((limit * Number((await rows.value<number | string | null>()) ?? 0)) / 10)))
+        if (Number(await count.value<number | string>({ keyword, few })) <= few) {
+          return (await sorted.all({ keyword, limit })).map((r) => Object.values(r)[0])
+        }
+      }
+      return (await found.all({ pattern, limit })).map((r) => Object.values(r)[0])
+    }
   }
   const candidates = {
     short: `SELECT ${shape.gramKey} FROM ${shape.grams} WHERE gram = lower(@keyword)`,
