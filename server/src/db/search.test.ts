@@ -109,14 +109,22 @@ describe('substring search from the index', () => {
     }
     await client.query(`INSERT INTO singers (singer_id, singer_name, singer_sex, singer_type) VALUES (1, '韦青禾', 1, 1);
       INSERT INTO songs (song_id, song_name, singer_id, src, kind, song_way, added_at, song_quantity)
-        VALUES (1, 'Moon 月亮', 1, '/a', 1, 1, 0, 5), (2, '山歌', NULL, '/b', 1, 1, 0, 9);
+        VALUES (1, 'Moon 月亮', 1, '/a', 1, 1, 0, 5), (2, '山歌', NULL, '/b', 1, 1, 0, 9), (3, 'İstanbul', NULL, '/c', 1, 1, 0, 1);
       INSERT INTO albums (classify_id, classify_name, classify_type) VALUES (1, '月亮坡', 1)`)
     await client.end()
     const later = await openEngine({ dataDir: '', databaseUrl: url, databasePool: 2 })
     try {
       const songs = substringSearch(later, SONG_SEARCH)
       const find = async (k: string) => ids(await songs(k, containing(k), 50), 'song_id')
-      expect([await find('月'), await find('mo'), await find('青禾'), await find('歌'), await find('无')]).toEqual([[1], [1], [1], [2], []])
+      expect([await find('月'), await find('mo'), await find('青禾'), await find('歌'), await find('无'), await find('İ'), await find('İs')]).toEqual([
+        [1],
+        [1],
+        [1],
+        [2],
+        [],
+        [3],
+        [3],
+      ])
       expect(ids(await substringSearch(later, ALBUM_SEARCH)('坡', containing('坡'), 50), 'classify_id')).toEqual([1])
     } finally {
       await later.close()

@@ -63,7 +63,8 @@ function finder(db: Engine, shape: SearchShape): (keyword: string, pattern: stri
     const sorted = db.prepare<Row>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${shape.key} IN (${pieces}) ORDER BY ${shape.order} LIMIT @limit`)
     const rows = db.prepare<[]>(`SELECT MAX(${shape.gramKey}) FROM ${shape.grams}`)
     return async (keyword, pattern, limit) => {
-      if ([...keyword].length <= 2) {
+      // Lower-cased as PostgreSQL does (a capital can become two characters): the pieces are of the lower-cased texts.
+      if ([...keyword.toLowerCase()].length <= 2) {
         // Sorting costs a match about ten steps of the walk, which reads about limit × rows / matches.
         const few = Math.max(limit, Math.ceil(Math.sqrt((limit * Number((await rows.value<number | string | null>()) ?? 0)) / 10)))
         if (Number(await count.value<number | string>({ keyword, few })) <= few) {
