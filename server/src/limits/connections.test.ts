@@ -70,11 +70,11 @@ describe('time limits on connections', () => {
     await reader.ready
     reader.socket.write('GET /media/audio/long.wav HTTP/1.1\r\nHost: x\r\n\r\n')
     reader.socket.once('data', () => reader.socket.pause())
-    // Silent for twice the request time-out (2 s here), plus at most one interval of the check.
+    // Silent for twice the request time-out and one interval of the check (3 s here).
     const after = await closed
     reader.socket.destroy()
-    expect(after).toBeGreaterThanOrEqual(1900)
-    expect(after).toBeLessThan(3500)
+    expect(after).toBeGreaterThanOrEqual(2900)
+    expect(after).toBeLessThan(4500)
   })
 
   it('refuses connections beyond the bound from one address, and takes new ones as others close', async () => {

@@ -8,16 +8,19 @@ import { clientKey } from './address.js'
  * Fastify's time limits from the settings. A request's headers and body must arrive
  * within the request time-out (a stalled body is answered 408 and closed); a
  * kept-alive connection without a request closes after the idle time-out; a socket
- * silent for twice the request time-out closes whatever it was doing.
+ * silent for twice the request time-out (and a second) closes whatever it was doing.
  */
 export function connectionOptions(settings: Settings) {
   const request = settings.requestTimeoutSeconds * 1000
+  // Node looks for late requests on this interval; once a second keeps the limit close.
+  const checking = Math.min(1000, request)
   return {
     requestTimeout: request,
     keepAliveTimeout: settings.idleTimeoutSeconds * 1000,
-    connectionTimeout: 2 * request,
-    // Node looks for late requests on this interval; once a second keeps the limit close.
-    http: { headersTimeout: request, requestTimeout: request, connectionsCheckingInterval: Math.min(1000, request) },
+    // Past the last look for a late request (which answers it 408) by a request's time, so that
+    // closing a silent socket never comes first, however short the limit.
+    connectionTimeout: 2 * request + checking,
+    http: { headersTimeout: request, requestTimeout: request, connectionsCheckingInterval: checking },
   }
 }
 
