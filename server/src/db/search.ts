@@ -53,22 +53,29 @@ export function substringSearch(db: Engine, shape: SearchShape) {
 function finder(db: Engine, shape: SearchShape): (keyword: string, pattern: string, limit: number) => Promise<unknown[]> {
   if (db.kind === 'postgres') {
     const found = db.prepare<Row>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${shape.test} ORDER BY ${shape.order} LIMIT @limit`)
-    // A keyword of one or two characters has no trigram, and the walk in the shown order reads
-    // most rows when it is rare: its pieces find few matches, sorted whole (they need no test).
-    // More are found soon enough by the walk.
-    const pieces = `SELECT ${shape.gramKey} FROM ${shape.grams} WHERE gram = lower(@keyword)`
+    // The walk in the shown order reads most rows for a rare keyword. The pieces of its first two
+    // characters (the whole keyword, when it is no longer) hold every match: when they are few,
+    // they are sorted whole, with the test when the keyword is longer. More are found soon enough
+    // by the walk.
+    const pieces = `SELECT ${shape.gramKey} FROM ${shape.grams} WHERE gram = lower(@piece)`
     // In the key's order, so that the piece table's own index bounds the count (by its estimates
     // alone, PostgreSQL may read the table instead until enough rows match).
     const count = db.prepare<Row>(`SELECT COUNT(*) FROM (${pieces} ORDER BY gram, ${shape.gramKey} LIMIT @few + 1) p`)
-    const sorted = db.prepare<Row>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${shape.key} IN (${pieces}) ORDER BY ${shape.order} LIMIT @limit`)
+    const sorted = (test: string) =>
+      db.prepare<Row>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${shape.key} IN (${pieces})${test} ORDER BY ${shape.order} LIMIT @limit`)
+    const exact = sorted('')
+    const tested = sorted(` AND (${shape.test})`)
     const rows = db.prepare<[]>(`SELECT MAX(${shape.gramKey}) FROM ${shape.grams}`)
     return async (keyword, pattern, limit) => {
+      const piece = [...keyword].slice(0, 2).join('')
       // Lower-cased as PostgreSQL does (a capital can become two characters): the pieces are of the lower-cased texts.
-      if ([...keyword.toLowerCase()].length <= 2) {
+      if ([...piece.toLowerCase()].length <= 2) {
         // Sorting costs a match about ten steps of the walk, which reads about limit × rows / matches.
         const few = Math.max(limit, Math.ceil(Math.sqrt((limit * Number((await rows.value<number | string | null>()) ?? 0)) / 10)))
-        if (Number(await count.value<number | string>({ keyword, few })) <= few) {
-          return (await sorted.all({ keyword, limit })).map((r) => Object.values(r)[0])
+        if (Number(await count.value<number | string>({ piece, few })) <= few) {
+          const whole = piece === keyword
+          const keys = whole ? await exact.all({ piece, limit }) : await tested.all({ piece, pattern, limit })
+          return keys.map((r) => Object.values(r)[0])
         }
       }
       return (await found.all({ pattern, limit })).map((r) => Object.values(r)[0])
