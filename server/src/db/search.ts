@@ -70,8 +70,8 @@ function finder(db: Engine, shape: SearchShape): (keyword: string, pattern: stri
       const piece = [...keyword].slice(0, 2).join('')
       // Lower-cased as PostgreSQL does (a capital can become two characters): the pieces are of the lower-cased texts.
       if ([...piece.toLowerCase()].length <= 2) {
-        // Sorting costs a match about ten steps of the walk, which reads about limit × rows / matches.
-        const few = Math.max(limit, Math.ceil(Math.sqrt((limit * Number((await rows.value<number | string | null>()) ?? 0)) / 10)))
+        // Sorting costs a match about ten steps of the walk: the two meet at a tenth of the rows' bound.
+        const few = fewFor(limit, Number((await rows.value<number | string | null>()) ?? 0) / 10)
         if (Number(await count.value<number | string>({ piece, few })) <= few) {
           const whole = piece === keyword
           const keys = whole ? await exact.all({ piece, limit }) : await tested.all({ piece, pattern, limit })

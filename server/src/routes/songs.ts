@@ -19,8 +19,6 @@ type Row = Record<string, unknown>
 export function songOps({ db, writes, settings }: Deps): OpTable {
   const hot = db.prepare<[number], Row>(`${SONG_SELECT} ORDER BY s.song_quantity DESC NULLS LAST, s.song_id LIMIT ?`)
   const newest = db.prepare<[number], Row>(`${SONG_SELECT} ORDER BY s.added_at DESC, s.song_id DESC LIMIT ?`)
-  const free = db.prepare<[number, number], Row>(`${SONG_SELECT} WHERE s.song_id IN
-    (SELECT song_id FROM songs WHERE kind = 2 ORDER BY song_id LIMIT ? OFFSET ?) ORDER BY s.song_id`)
   const freeIds = db.prepare<[number, number], { song_id: number }>('SELECT song_id FROM songs WHERE kind = 2 ORDER BY song_id LIMIT ? OFFSET ?')
   const categories = db.prepare<[number], Row>(
     'SELECT classify_id, classify_name, class_hot FROM categories WHERE classify_type = ? ORDER BY sort, classify_id',
@@ -48,7 +46,7 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
     return statement.all(filter)
   }
   const search = substringSearch(db, SONG_SEARCH)
-  const foundAnswer = db.prepare<{ ids: string; base: string }>(SONGS_BY_IDS_ANSWER)
+  const answerBytes = db.prepare<{ ids: string; base: string }>(SONGS_BY_IDS_ANSWER)
   const addHistory = db.prepare('INSERT INTO search_history (user_id, seek, created_at) VALUES (?, ?, ?) RETURNING id')
   const trimHistory = db.prepare(`DELETE FROM search_history WHERE user_id = ? AND id <=
     (SELECT id FROM search_history WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ${HISTORY_KEPT})`)
@@ -63,6 +61,12 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
   }
   const picks = listenerPicks(db)
   const songsByIds = db.prepare<{ ids: string }, Row>(SONGS_BY_IDS)
+  /** The envelope of these songs' records, in this order: made by SQLite itself straight to bytes there. */
+  const songsAnswer = async (ids: unknown[], base: string) => {
+    const list = JSON.stringify(ids)
+    if (db.kind === 'sqlite') return (await answerBytes.value<Buffer>({ ids: list, base }))!
+    return ok(records(await songsByIds.all({ ids: list }), base))
+  }
 
   /** One page of a filtered list; past the end of a later page answers code 0. */
   const pagedList = (form: Form, kind: number, category: number, { base, shared }: OpContext) => {
@@ -108,16 +112,9 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
       const page = form.number('page')
       const size = settings.freePageSize
       return shared(async () => {
-        const offset = (page - 1) * size
-        if (db.kind === 'sqlite') {
-          // A page of a hundred records made by SQLite itself, straight to bytes.
-          const ids = (await freeIds.all(size, offset)).map((r) => r.song_id)
-          if (ids.length > 0) return (await foundAnswer.value<Buffer>({ ids: JSON.stringify(ids), base }))!
-          return page > 1 ? fail('没有更多歌曲了', { data: [] }) : ok('')
-        }
-        const songs = await free.all(size, offset)
-        if (page > 1 && songs.length === 0) return fail('没有更多歌曲了', { data: [] })
-        return ok(songs.length ? records(songs, base) : '')
+        const ids = (await freeIds.all(size, (page - 1) * size)).map((r) => r.song_id)
+        if (ids.length > 0) return songsAnswer(ids, base)
+        return page > 1 ? fail('没有更多歌曲了', { data: [] }) : ok('')
       }, page)
     },
 
@@ -142,12 +139,7 @@ export function songOps({ db, writes, settings }: Deps): OpTable {
       const keyword = form.text('name')
       if (keyword === '') return ok([])
       const pattern = containing(keyword)
-      const found = shared(async () => {
-        if (db.kind === 'postgres') return ok(records(await search(keyword, pattern, SEARCH_SIZE), base))
-        // Fifty songs' records made by SQLite itself, straight to bytes.
-        const ids = await search.ids(keyword, pattern, SEARCH_SIZE)
-        return (await foundAnswer.value<Buffer>({ ids: JSON.stringify(ids), base }))!
-      }, keyword)
+      const found = shared(async () => songsAnswer(await search.ids(keyword, pattern, SEARCH_SIZE), base), keyword)
       if (user === null) return found
       // History changes no shared answer, so the search results stay cached.
       const kept = writes.run((tx) => remember(tx, user, keyword), [])
