@@ -604,6 +604,25 @@ export const migrations: Migration[] = [
     FOR EACH ROW EXECUTE FUNCTION album_pieces_keep();
   `,
   },
+  // The start of each singer's entry in the singer list, as JSON (its picture's address depends on
+  // the request, so it is added there), worked out by SQLite itself and held in the list's indexes
+  // with the picture: the list of a large catalogue is joined from the index in its order.
+  {
+    sqlite: `
+  ALTER TABLE singers ADD COLUMN list_entry TEXT GENERATED ALWAYS AS
+    ('{"singer_id":' || singer_id || ',"singer_name":' || json_quote(singer_name) || ',"singer_img":') VIRTUAL;
+  DROP INDEX singers_popular;
+  DROP INDEX singers_type_popular;
+  DROP INDEX singers_sex_popular;
+  DROP INDEX singers_sex_type_popular;
+  CREATE INDEX singers_popular ON singers(popularity DESC, singer_id, list_entry, singer_img);
+  CREATE INDEX singers_type_popular ON singers(singer_type, popularity DESC, singer_id, list_entry, singer_img);
+  CREATE INDEX singers_sex_popular ON singers(sex_known, singer_sex, popularity DESC, singer_id, list_entry, singer_img);
+  CREATE INDEX singers_sex_type_popular ON singers(sex_known, singer_sex, singer_type, popularity DESC, singer_id, list_entry, singer_img);
+  `,
+    // PostgreSQL's list is made from rows (routes/singers.ts).
+    postgres: 'SELECT 1',
+  },
 ]
 
 /** The same change in PostgreSQL's words: its own id columns, 64-bit whole numbers for the times. */

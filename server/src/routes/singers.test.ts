@@ -89,6 +89,18 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the singer list made as JSON by SQLit
     const made = JSON.parse((await list.bytes({ sex, type }, followed, BASE)).toString())
     expect(JSON.stringify(made)).toBe(JSON.stringify(expected))
   })
+
+  it('lists a singer renamed, or added, as the rows show them', async () => {
+    await t.db.run(`UPDATE singers SET singer_name = '"龙" 晓蝶', singer_img = 'https://cdn.example/3.png' WHERE singer_id = 3`)
+    await t.db.run(`INSERT INTO singers (singer_id, singer_name, singer_img, singer_sex, singer_type, popularity) VALUES (6, '新人', '/x.png', 1, 1, 80)`)
+    const list = singerList(t.db)
+    const made = JSON.parse((await list.bytes({ sex: 0, type: 2 }, [6], BASE)).toString())
+    expect(made.data.slice(0, 2)).toEqual([
+      { singer_id: 3, singer_name: '"龙" 晓蝶', singer_img: 'https://cdn.example/3.png', like: 0 },
+      { singer_id: 6, singer_name: '新人', singer_img: `${BASE}/x.png`, like: 1 },
+    ])
+    expect(JSON.stringify(made)).toBe(JSON.stringify(await list.rows({ sex: 0, type: 2 }, [6], BASE)))
+  })
 })
 
 describe('singer page', () => {

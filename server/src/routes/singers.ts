@@ -30,16 +30,16 @@ export function singerList(db: Engine) {
   const everyone = db.prepare<[], Listed>(listing(''))
   // Read as a BLOB, the answer never becomes JS strings: for a thousand singers, rows made
   // into objects and then into JSON cost several times more. NULL when no singer matches.
-  // The picture made absolute as abs() makes it.
+  // Each entry is joined from its start, kept in the list's indexes (`list_entry`, as
+  // json_object() writes those members), and its picture made absolute as abs() makes it; the
+  // subquery walks the index in the shown order, which the outer aggregate keeps (a subquery
+  // with ORDER BY under an aggregate is never flattened into it), so nothing is sorted.
   const made = choices.map((w) =>
     db.prepare<Filters & { base: string; followed: string }>(`
-      SELECT CASE WHEN COUNT(*) > 0 THEN CAST('{"code":1,"data":' || json_group_array(json_object(
-          'singer_id', s.singer_id,
-          'singer_name', s.singer_name,
-          'singer_img', ${absolute('s.singer_img')},
-          'like', s.singer_id IN (SELECT value FROM json_each(@followed))
-        ) ORDER BY s.popularity DESC, s.singer_id) || ',"message":""}' AS BLOB) END
-      FROM singers s ${w}`),
+      SELECT CASE WHEN COUNT(*) > 0 THEN CAST('{"code":1,"data":[' || group_concat(
+          list_entry || json_quote(${absolute('singer_img')}) || ',"like":' || (singer_id IN (SELECT value FROM json_each(@followed))) || '}',
+        ',') || '],"message":""}' AS BLOB) END
+      FROM (SELECT s.list_entry, s.singer_img, s.singer_id FROM singers s ${w} ORDER BY s.popularity DESC, s.singer_id)`),
   )
   return {
     async rows(filters: Filters, followed: readonly number[], base: string): Promise<Envelope> {
