@@ -56,10 +56,11 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('moving an SQLite catalogue into Pos
     expect(first.find((r) => r.table === 'recently_played')!.rows).toBe(2)
     expect(first.find((r) => r.table === 'listener_picks')!.rows).toBe(2)
 
-    // Every row equal, in every table the two share.
+    // Every row equal, in every table the two share; SQLite's generated columns (table_info leaves them out) are its own.
     for (const { table } of first) {
       const order = 'ORDER BY 1, 2'
-      const a = sqlite.db.prepare(`SELECT * FROM ${table} ${order}`).all()
+      const stored = (sqlite.db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name).join(', ')
+      const a = sqlite.db.prepare(`SELECT ${stored} FROM ${table} ${order}`).all()
       const b = await pg.all(`SELECT * FROM ${table} ${order}`)
       expect(b, table).toEqual(a)
     }
