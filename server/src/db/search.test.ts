@@ -164,10 +164,32 @@ describe('substring search from the index', () => {
           plays,
         )
       }
+      // Rare pieces: "xqx" holds every piece of "xqxq", not the keyword itself.
+      for (const name of ['xqx', 'xqxq 歌']) {
+        await tx.run("INSERT INTO songs (song_name, singer_id, src, kind, song_way, added_at) VALUES (?, 1, '/x', 0, 1, 0)", name)
+      }
     })
     const search = songs()
     const same = async (when: string) => {
-      for (const keyword of ['月', '歌', '月亮', '山歌', 'moon', 'MO', 'o', '月亮坡', 'Moon歌', '酒歌1', '1']) {
+      for (const keyword of [
+        '月',
+        '歌',
+        '月亮',
+        '山歌',
+        'moon',
+        'MO',
+        'o',
+        '月亮坡',
+        'Moon歌',
+        '酒歌1',
+        '1',
+        'moon坡1',
+        'RIVER1',
+        '山歌river11',
+        'xqxq',
+        'XQX',
+        'qx',
+      ]) {
         for (const limit of [1, 5, 50]) {
           expect([when, keyword, limit, ids(await search(keyword, containing(keyword), limit), 'song_id')]).toEqual([
             when,

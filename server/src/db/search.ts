@@ -53,28 +53,34 @@ export function substringSearch(db: Engine, shape: SearchShape) {
 function finder(db: Engine, shape: SearchShape): (keyword: string, pattern: string, limit: number) => Promise<unknown[]> {
   if (db.kind === 'postgres') {
     const found = db.prepare<Row>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${shape.test} ORDER BY ${shape.order} LIMIT @limit`)
-    // The walk in the shown order reads most rows for a rare keyword. The pieces of its first two
-    // characters (the whole keyword, when it is no longer) hold every match: when they are few,
-    // they are sorted whole, with the test when the keyword is longer. More are found soon enough
-    // by the walk.
-    const pieces = `SELECT ${shape.gramKey} FROM ${shape.grams} WHERE gram = lower(@piece)`
-    // In the key's order, so that the piece table's own index bounds the count (by its estimates
-    // alone, PostgreSQL may read the table instead until enough rows match).
-    const count = db.prepare<Row>(`SELECT COUNT(*) FROM (${pieces} ORDER BY gram, ${shape.gramKey} LIMIT @few + 1) p`)
+    // The walk in the shown order reads most rows for a rare keyword. Every match holds each
+    // two-character piece of the lower-cased keyword (ILIKE compares the lower-cased texts; a
+    // keyword of one or two characters is its own piece): when the rarest of them is held by
+    // few, those are sorted whole, with the test when the keyword is longer. More are found
+    // soon enough by the walk.
+    const pieces = `SELECT ${shape.gramKey} FROM ${shape.grams} WHERE gram = @piece`
+    // Each counted in the key's order, so that the piece table's own index bounds the count (by
+    // its estimates alone, PostgreSQL may read the table instead until enough rows match).
+    const rarest = db.prepare<Row, { piece: string; n: number | string }>(`
+      SELECT p.piece, (SELECT COUNT(*) FROM (SELECT 1 FROM ${shape.grams} WHERE gram = p.piece ORDER BY gram, ${shape.gramKey} LIMIT @few + 1) c) AS n
+      FROM (SELECT lower(@keyword) AS piece WHERE @short UNION ALL SELECT t FROM text_pieces(@keyword) t WHERE NOT @short AND length(t) = 2) p
+      ORDER BY n, p.piece LIMIT 1`)
     const sorted = (test: string) =>
       db.prepare<Row>(`SELECT ${shape.key} FROM ${shape.from} WHERE ${shape.key} IN (${pieces})${test} ORDER BY ${shape.order} LIMIT @limit`)
     const exact = sorted('')
     const tested = sorted(` AND (${shape.test})`)
     const rows = db.prepare<[]>(`SELECT MAX(${shape.gramKey}) FROM ${shape.grams}`)
     return async (keyword, pattern, limit) => {
-      const piece = [...keyword].slice(0, 2).join('')
-      // Lower-cased as PostgreSQL does (a capital can become two characters): the pieces are of the lower-cased texts.
-      if ([...piece.toLowerCase()].length <= 2) {
-        // Sorting costs a match about ten steps of the walk: the two meet at a tenth of the rows' bound.
-        const few = fewFor(limit, Number((await rows.value<number | string | null>()) ?? 0) / 10)
-        if (Number(await count.value<number | string>({ piece, few })) <= few) {
-          const whole = piece === keyword
-          const keys = whole ? await exact.all({ piece, limit }) : await tested.all({ piece, pattern, limit })
+      // Lower-cased as PostgreSQL does (a capital can become two characters): a keyword is its own piece
+      // only when its lower case is one or two characters too.
+      const short = [...keyword].length <= 2
+      if (!short || [...keyword.toLowerCase()].length <= 2) {
+        // Sorting costs a candidate (read, tested) one to six steps of the walk, about three: the
+        // two meet at a third of the rows' bound (1,291 of 100,000 songs for a page of 50).
+        const few = fewFor(limit, Number((await rows.value<number | string | null>()) ?? 0) / 3)
+        const best = await rarest.get({ keyword, short, few })
+        if (best !== undefined && Number(best.n) <= few) {
+          const keys = short ? await exact.all({ piece: best.piece, limit }) : await tested.all({ piece: best.piece, pattern, limit })
           return keys.map((r) => Object.values(r)[0])
         }
       }
