@@ -9,7 +9,7 @@ const person = (id: number, like = 0): Singer => ({ singer_id: id, singer_name: 
 
 async function open(query: Record<string, string> = { user_id: '42' }) {
   const platform = createTestPlatform<AppEvents>()
-  const { wrapper: page } = await mountPage(singer, { platform, query })
+  const { wrapper: page, reachBottom } = await mountPage(singer, { platform, query })
   const sent = () => platform.http.sent('singer')
   /** Answers the latest request that has none yet. */
   const answer = async (body: { code: number; data: unknown; message?: string }, at = sent().length - 1) => {
@@ -22,7 +22,11 @@ async function open(query: Record<string, string> = { user_id: '42' }) {
     await button.trigger('click')
     await flushPromises()
   }
-  return { platform, page, sent, answer, tap }
+  const bottom = async () => {
+    reachBottom()
+    await flushPromises()
+  }
+  return { platform, page, sent, answer, tap, bottom }
 }
 
 const rows = (page: VueWrapper) => page.findAll('.singer-row').map((row) => `${row.find('.name').text()} ${row.find('.toggle').text()}`)
@@ -34,6 +38,26 @@ describe('the singer list', () => {
     await answer({ code: 1, data: [person(1, 1), person(2)] })
     expect(page.get('.heading').text()).toBe('热')
     expect(rows(page)).toEqual(['歌手1 已关注', '歌手2 + 关注'])
+  })
+
+  it("makes a long list's rows a few screens at a time as it is scrolled, and a new list from its top", async () => {
+    const { page, answer, tap, bottom } = await open()
+    const many = (n: number, from = 1) => Array.from({ length: n }, (_, i) => person(from + i))
+    await answer({ code: 1, data: many(100) })
+    const count = () => page.findAll('.singer-row').length
+    expect(count()).toBe(40)
+    expect(rows(page)[0]).toBe('歌手1 + 关注')
+    await bottom()
+    expect(count()).toBe(80)
+    await bottom()
+    await bottom()
+    expect(count()).toBe(100)
+    expect(rows(page).at(-1)).toBe('歌手100 + 关注')
+    // Other filters: their singers from the top.
+    await tap('分类')
+    await answer({ code: 1, data: many(90, 1001) })
+    expect(count()).toBe(40)
+    expect(rows(page)[0]).toBe('歌手1001 + 关注')
   })
 
   it('with an empty user id: "请重新登录", and the list is still asked for', async () => {
