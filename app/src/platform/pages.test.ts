@@ -3,7 +3,7 @@ import { defineComponent, h, ref } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createBus } from './bus'
 import { parseUrl } from './addresses'
-import { onBackPress, onHide, onLoad, onShow, onUnload } from './pageHooks'
+import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload } from './pageHooks'
 import { createPageStack, PageHost } from './pages'
 
 const log: string[] = []
@@ -28,6 +28,7 @@ function page(name: string, { handleBack = false } = {}) {
         log.push(`${name} back`)
         return handleBack
       })
+      onReachBottom(() => log.push(`${name} bottom`))
       return () => h('p', name)
     },
   })
@@ -81,6 +82,29 @@ describe('page stack', () => {
     expect(log).toEqual(['b unload', 'root unload', 'a load {}', 'a show'])
     await flushPromises()
     expect(wrapper.findAll('.page-frame')).toHaveLength(1)
+  })
+
+  it('tells a page its bottom is reached once per reach, and again at the bottom of rows added since', async () => {
+    const { wrapper } = await setup()
+    const frame = wrapper.get('.page-frame')
+    const node = frame.element as HTMLElement
+    Object.defineProperty(node, 'clientHeight', { configurable: true, value: 800 })
+    const scroll = async (top: number, height: number) => {
+      Object.defineProperty(node, 'scrollHeight', { configurable: true, value: height })
+      node.scrollTop = top
+      await frame.trigger('scroll')
+    }
+    log.length = 0
+    await scroll(600, 2000)
+    await scroll(1180, 2000)
+    await scroll(1200, 2000)
+    expect(log).toEqual(['root bottom'])
+    // Rows added, and one jump to their end (the End key): a new bottom.
+    await scroll(3200, 4000)
+    // Away and back again.
+    await scroll(1000, 4000)
+    await scroll(3200, 4000)
+    expect(log).toEqual(['root bottom', 'root bottom', 'root bottom'])
   })
 
   it('keeps pages below the top mounted but hidden, still subscribed', async () => {

@@ -179,11 +179,18 @@ export const PageFrame = defineComponent({
     provide(PAGE_KEY, props.page)
     const el = ref<HTMLElement>()
     let atBottom = false
+    let height = 0
     function onScroll() {
       const node = el.value
       if (!node) return
       runHooks(props.page.hooks.pageScroll, { scrollTop: node.scrollTop })
       const near = node.scrollTop + node.clientHeight >= node.scrollHeight - props.reachBottomDistance
+      // Rows added since the last scroll make a new bottom, reached even by one jump to the end
+      // (the End key, a scrollbar dragged down), with no scroll away from the old one between.
+      if (node.scrollHeight !== height) {
+        height = node.scrollHeight
+        atBottom = false
+      }
       if (near && !atBottom) runHooks(props.page.hooks.reachBottom)
       atBottom = near
     }
