@@ -623,6 +623,37 @@ export const migrations: Migration[] = [
     // PostgreSQL's list is made from rows (routes/singers.ts).
     postgres: 'SELECT 1',
   },
+  // PostgreSQL's piece table carries each song's step of popularity too, as SQLite's does: a search
+  // for a common piece reads its most played matches first instead of walking the shown order and
+  // testing every song it meets. The step is worked out as db/search.ts's rank() works it out.
+  {
+    sqlite: 'SELECT 1',
+    postgres: `
+  CREATE FUNCTION song_rank(plays BIGINT) RETURNS INTEGER LANGUAGE sql IMMUTABLE AS $$
+    SELECT floor(4 * log(2, greatest(COALESCE(plays, 0), 0) + 1::numeric))::INTEGER
+  $$;
+  ALTER TABLE song_grams ADD COLUMN rank INTEGER NOT NULL DEFAULT 0;
+  UPDATE song_grams g SET rank = song_rank(s.song_quantity) FROM songs s WHERE s.song_id = g.song_id AND song_rank(s.song_quantity) <> 0;
+  CREATE INDEX song_grams_ranked ON song_grams(gram, rank DESC, song_id);
+  CREATE OR REPLACE FUNCTION song_pieces_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM song_grams WHERE song_id = NEW.song_id;
+    INSERT INTO song_grams (gram, song_id, rank)
+      SELECT p, NEW.song_id, song_rank(NEW.song_quantity) FROM (
+        SELECT p FROM text_pieces(COALESCE(NEW.song_name, '')) p
+        UNION SELECT p FROM singers si, text_pieces(COALESCE(si.singer_name, '')) p WHERE si.singer_id = NEW.singer_id) t;
+    RETURN NULL;
+  END $$;
+  -- Most plays leave the step as it was: only a play that crosses one moves the song's pieces.
+  CREATE FUNCTION song_rank_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE song_grams SET rank = song_rank(NEW.song_quantity) WHERE song_id = NEW.song_id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER songs_rank AFTER UPDATE OF song_quantity ON songs FOR EACH ROW
+    WHEN (song_rank(OLD.song_quantity) <> song_rank(NEW.song_quantity)) EXECUTE FUNCTION song_rank_keep();
+  `,
+  },
 ]
 
 /** The same change in PostgreSQL's words: its own id columns, 64-bit whole numbers for the times. */

@@ -4,7 +4,7 @@ import { TEST_ENGINE, testDatabase, testDatabaseUrl } from '../testing.js'
 import { migrations, postgresDDL } from './migrations.js'
 import { openEngine } from './open.js'
 import { containing, SONG_JOIN } from './records.js'
-import { ALBUM_SEARCH, SONG_SEARCH, substringSearch } from './search.js'
+import { ALBUM_SEARCH, rank, SONG_SEARCH, substringSearch } from './search.js'
 import { seedDemo } from '../seed/catalogue.js'
 
 let db: Engine
@@ -109,7 +109,7 @@ describe('substring search from the index', () => {
     }
     await client.query(`INSERT INTO singers (singer_id, singer_name, singer_sex, singer_type) VALUES (1, '韦青禾', 1, 1);
       INSERT INTO songs (song_id, song_name, singer_id, src, kind, song_way, added_at, song_quantity)
-        VALUES (1, 'Moon 月亮', 1, '/a', 1, 1, 0, 5), (2, '山歌', NULL, '/b', 1, 1, 0, 9), (3, 'İstanbul', NULL, '/c', 1, 1, 0, 1);
+        VALUES (1, 'Moon 月亮', 1, '/a', 1, 1, 0, 5), (2, '山歌', NULL, '/b', 1, 1, 0, 9), (3, 'İstanbul', NULL, '/c', 1, 1, 0, 7);
       INSERT INTO albums (classify_id, classify_name, classify_type) VALUES (1, '月亮坡', 1)`)
     await client.end()
     const later = await openEngine({ dataDir: '', databaseUrl: url, databasePool: 2 })
@@ -125,10 +125,23 @@ describe('substring search from the index', () => {
         [3],
         [3],
       ])
+      // Read by the steps of their plays, which the change that added them worked out for the songs there.
+      expect(ids(await songs('n', containing('n'), 1), 'song_id')).toEqual([3])
       expect(ids(await substringSearch(later, ALBUM_SEARCH)('坡', containing('坡'), 50), 'classify_id')).toEqual([1])
     } finally {
       await later.close()
     }
+  })
+
+  // The walk takes a step that holds one popularity alone to be in the key's order already.
+  it.runIf(TEST_ENGINE === 'postgres')('steps plays on PostgreSQL as the walk does, at every edge of a step', async () => {
+    const plays = [
+      -1,
+      ...Array.from({ length: 2000 }, (_, i) => i),
+      ...Array.from({ length: 60 }, (_, k) => Math.round(2 ** (k / 4)) - 1).flatMap((q) => [q - 1, q, q + 1]),
+    ]
+    const stepped = await db.all<{ step: number }>('SELECT song_rank(q.value) AS step FROM json_each(?) q ORDER BY q.key', JSON.stringify(plays))
+    expect(stepped.map((r) => r.step)).toEqual(plays.map(rank))
   })
 
   it('follows renamed songs and singers, moved songs and removed ones', async () => {

@@ -36,7 +36,7 @@ export interface SearchShape {
  * Substring search from an index: the candidates come from the trigram table (three
  * characters and more) or from the piece table (one or two), and each passes the same LIKE
  * test as the scan did, so the answer is the scan's. PostgreSQL has its own trigram index
- * (pg_trgm) under the LIKE test itself: the same test in the shown order is the whole search.
+ * (pg_trgm) under the LIKE test itself, and a piece table of its own for the rarest piece.
  */
 export function substringSearch(db: Engine, shape: SearchShape) {
   const answer = db.prepare<{ ids: string }, Row>(shape.answer)
@@ -56,8 +56,8 @@ function finder(db: Engine, shape: SearchShape): (keyword: string, pattern: stri
     // The walk in the shown order reads most rows for a rare keyword. Every match holds each
     // two-character piece of the lower-cased keyword (ILIKE compares the lower-cased texts; a
     // keyword of one or two characters is its own piece): when the rarest of them is held by
-    // few, those are sorted whole, with the test when the keyword is longer. More are found
-    // soon enough by the walk.
+    // few, those are sorted whole, with the test when the keyword is longer; when by more, they
+    // are read by their step of popularity (the songs) or found by the walk (the albums).
     const pieces = `SELECT ${shape.gramKey} FROM ${shape.grams} WHERE gram = @piece`
     // Each counted in the key's order, so that the piece table's own index bounds the count (by
     // its estimates alone, PostgreSQL may read the table instead until enough rows match).
@@ -70,19 +70,27 @@ function finder(db: Engine, shape: SearchShape): (keyword: string, pattern: stri
     const exact = sorted('')
     const tested = sorted(` AND (${shape.test})`)
     const rows = db.prepare<[]>(`SELECT MAX(${shape.gramKey}) FROM ${shape.grams}`)
+    // With the steps of popularity in the piece table (the songs), more are read from the rarest
+    // piece in the shown order, about a page of them, instead of walking every row in that order.
+    const walks =
+      shape.popularity === undefined
+        ? null
+        : { short: rankedWalk(db, shape, shape.popularity, null), long: rankedWalk(db, shape, shape.popularity, shape.test) }
     return async (keyword, pattern, limit) => {
       // Lower-cased as PostgreSQL does (a capital can become two characters): a keyword is its own piece
       // only when its lower case is one or two characters too.
       const short = [...keyword].length <= 2
       if (!short || [...keyword.toLowerCase()].length <= 2) {
-        // Sorting costs a candidate (read, tested) one to six steps of the walk, about three: the
-        // two meet at a third of the rows' bound (1,291 of 100,000 songs for a page of 50).
-        const few = fewFor(limit, Number((await rows.value<number | string | null>()) ?? 0) / 3)
+        // Sorting costs a candidate (read, tested) one to six steps of the walk in the shown order,
+        // about three: the two meet at a third of the rows' bound (1,291 of 100,000 albums for a page
+        // of 50). Read by their steps of popularity (the songs), more cost about what a page does.
+        const few = walks ? (short ? SHORT_FEW * limit : RANKED_FEW) : fewFor(limit, Number((await rows.value<number | string | null>()) ?? 0) / 3)
         const best = await rarest.get({ keyword, short, few })
         if (best !== undefined && Number(best.n) <= few) {
           const keys = short ? await exact.all({ piece: best.piece, limit }) : await tested.all({ piece: best.piece, pattern, limit })
           return keys.map((r) => Object.values(r)[0])
         }
+        if (best !== undefined && walks) return short ? walks.short(best.piece, limit) : walks.long(best.piece, limit, pattern)
       }
       return (await found.all({ pattern, limit })).map((r) => Object.values(r)[0])
     }
@@ -169,12 +177,14 @@ function rankedWalk(db: Engine, shape: SearchShape, popularity: string, test: st
   const all = db.prepare<Row>(`SELECT ${shape.key} ${matches} ORDER BY ${shape.order} LIMIT @limit`)
   const top = db.prepare<Row>(`SELECT k FROM (
       SELECT ${shape.key} AS k, ${popularity} AS pop ${matches} AND g.rank > @rank
-      UNION ALL SELECT * FROM (SELECT ${shape.key} AS k, ${popularity} AS pop ${matches} AND g.rank = @rank ORDER BY g.${shape.gramKey} LIMIT @step)
-    ) ORDER BY pop DESC, k LIMIT @limit`)
+      UNION ALL SELECT * FROM (SELECT ${shape.key} AS k, ${popularity} AS pop ${matches} AND g.rank = @rank ORDER BY g.${shape.gramKey} LIMIT @step) one
+    ) steps ORDER BY pop DESC, k LIMIT @limit`)
+  // The whole step: no bound (SQLite's is a negative one, PostgreSQL's none).
+  const whole = db.kind === 'postgres' ? null : -1
   return async (gram: string, limit: number, pattern?: string): Promise<unknown[]> => {
     const find = test === null ? { gram, limit } : { gram, limit, pattern }
     const step = await lowest.value<number>(find)
-    const rows = step === undefined ? await all.all(find) : await top.all({ ...find, rank: step, step: SINGLE.has(step) ? limit : -1 })
+    const rows = step === undefined ? await all.all(find) : await top.all({ ...find, rank: step, step: SINGLE.has(step) ? limit : whole })
     return rows.map((r) => Object.values(r)[0])
   }
 }

@@ -1,4 +1,4 @@
-import { SqliteEngine, type Engine, type Queries } from '../db/engine.js'
+import { PostgresEngine, SqliteEngine, type Engine, type Queries } from '../db/engine.js'
 import { between, pick, rng } from './random.js'
 
 export interface LargeCatalogue {
@@ -289,8 +289,10 @@ export async function growCatalogue(db: Engine, wanted: LargeCatalogue): Promise
   })
   await db.syncIds()
   // PostgreSQL plans by its statistics, which a million new rows leave far behind until its
-  // autovacuum comes round: taken now, as a catalogue in service has them.
-  if (db.kind === 'postgres') await db.run('ANALYZE')
+  // autovacuum comes round, and reads an index alone only where its vacuum has marked the pages
+  // all visible (until then each entry read visits its row too): both done now, as a catalogue
+  // in service has them. (Outside any transaction, where alone a vacuum runs.)
+  if (db instanceof PostgresEngine) await db.pg.query('VACUUM (ANALYZE)')
   sqlite?.pragma(`synchronous = ${synchronous}`)
   sqlite?.pragma(`cache_size = ${cacheSize}`)
 }
