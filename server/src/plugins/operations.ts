@@ -34,6 +34,13 @@ export interface OperationsOptions {
 const USER_ID = /^\d{1,9}$/
 const HOST = /^[A-Za-z0-9.\-:[\]]{1,255}$/
 
+/** The listener named by the form's user_id, read as the operation's table declares it and checked against the session. */
+function named(ctx: OpContext, endpoint: OperationName, required: boolean): number | null {
+  const field = ctx.form.user()
+  if (field.required !== required) throw new Error(`${endpoint} reads user_id as ${required ? 'required' : 'optional'}, against its table`)
+  return ctx.authorize(field.text, required)
+}
+
 /** Every operation of the declared table as `POST /api/home/<name>`, each reading its form by that table. */
 export default async function operations(app: FastifyInstance, { deps, cache }: OperationsOptions) {
   const { settings } = deps
@@ -66,11 +73,6 @@ export default async function operations(app: FastifyInstance, { deps, cache }: 
   const context = (req: FastifyRequest, reply: FastifyReply, endpoint: OperationName): OpContext => {
     const form = new Form(req.body, OPERATIONS[endpoint].fields)
     const base = settings.publicUrl || `${req.protocol}://${requestHost(req)}`
-    const named = (required: boolean) => {
-      const field = form.user()
-      if (field.required !== required) throw new Error(`${endpoint} reads user_id as ${required ? 'required' : 'optional'}, against its table`)
-      return ctx.authorize(field.text, required)
-    }
     const ctx: OpContext = {
       form,
       req,
@@ -99,10 +101,10 @@ export default async function operations(app: FastifyInstance, { deps, cache }: 
         return req.sessionUser()
       },
       user() {
-        return named(true)!
+        return named(ctx, endpoint, true)!
       },
       viewer() {
-        return named(false)
+        return named(ctx, endpoint, false)
       },
     }
     return ctx
