@@ -25,7 +25,7 @@ export interface SearchShape {
   order: string
   /**
    * The popularity the order goes by (e.g. `COALESCE(s.song_quantity, 0)`), when the piece table
-   * carries each row's step of it (`rank`, see RANK): a search then walks the pieces in that order.
+   * carries each row's step of it (`rank`, see rank() below): a search then walks the pieces in that order.
    */
   popularity?: string
   /** The answer's rows for the keys found, `json_each(@ids) j`, in the order `j.key`. */
