@@ -32,11 +32,14 @@ const { values: args } = parseArgs({
   },
   allowPositionals: false,
 })
-const SECONDS = Math.min(10, Number(process.env.BENCH_SECONDS ?? 5))
+// Short runs, many rounds: a shared machine's speed moves by up to twice within seconds, so a run
+// is compared with the one right beside it, and the median of seven such pairs holds where that of
+// three runs of 5 s moved a share by 0.15 from one bench to the next.
+const SECONDS = Math.min(10, Number(process.env.BENCH_SECONDS ?? 2))
 const CONNECTIONS = 20
 const AFRESH_ROUNDS = Number(process.env.BENCH_AFRESH_ROUNDS ?? 40)
-const SHARE_ROUNDS = Number(process.env.BENCH_SHARE_ROUNDS ?? 3)
-const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 3)
+const SHARE_ROUNDS = Number(process.env.BENCH_SHARE_ROUNDS ?? 7)
+const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 7)
 // For a quick loop: BENCH_PARTS=afresh (or load, share, in any combination); all three by default.
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'afresh,load,share').split(','))
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
