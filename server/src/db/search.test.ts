@@ -184,7 +184,25 @@ describe('substring search from the index', () => {
     })
     const search = songs()
     const same = async (when: string) => {
-      for (const keyword of ['月', '歌', '月亮', '山歌', 'moon', 'MO', 'o', '月亮坡', 'Moon歌', '酒歌1', '1', 'xqxq', 'XQX', 'qx']) {
+      for (const keyword of [
+        '月',
+        '歌',
+        '月亮',
+        '山歌',
+        'moon',
+        'MO',
+        'o',
+        '月亮坡',
+        'Moon歌',
+        '酒歌1',
+        '1',
+        'moon坡1',
+        'RIVER1',
+        '山歌river11',
+        'xqxq',
+        'XQX',
+        'qx',
+      ]) {
         for (const limit of [1, 5, 50]) {
           expect([when, keyword, limit, ids(await search(keyword, containing(keyword), limit), 'song_id')]).toEqual([
             when,
